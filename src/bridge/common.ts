@@ -1,0 +1,203 @@
+// Shared vocabulary of the device bridge: the error type and its codes, the log sink,
+// the bounded wait for a person's decision, the wire types and the result limit.
+
+/** Every code that any part of the bridge may put into a result envelope. */
+export const BRIDGE_ERROR_CODES = [
+  'bad_args',
+  'path_not_granted',
+  'secret_path',
+  'not_found',
+  'binary_file',
+  'too_large',
+  'edit_no_match',
+  'edit_not_unique',
+  'user_denied',
+  'user_timeout',
+  'exec_failed',
+  'mcp_server_unknown',
+  'mcp_server_down',
+  'unsupported_tool',
+] as const;
+
+export type BridgeErrorCode = (typeof BRIDGE_ERROR_CODES)[number];
+
+/**
+ * An expected failure of an executor. The message is Russian, addressed to the AI employee,
+ * and travels to the platform unchanged.
+ */
+export class BridgeError extends Error {
+  readonly code: BridgeErrorCode;
+
+  constructor(code: BridgeErrorCode, message: string) {
+    super(message);
+    this.name = 'BridgeError';
+    this.code = code;
+  }
+}
+
+export function isBridgeError(value: unknown): value is BridgeError {
+  return value instanceof BridgeError;
+}
+
+export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
+export type LogFields = Record<string, string | number | boolean | null | undefined>;
+
+/** A log sink never fails and never blocks; messages begin with their component ("bridge: …"). */
+export type LogSink = (level: LogLevel, message: string, fields?: LogFields) => void;
+
+export const noopLog: LogSink = () => {};
+
+/** Wraps a sink so that a faulty one can never break the caller. */
+export function safeLog(log: LogSink | undefined): LogSink {
+  if (!log || log === noopLog) return noopLog;
+  return (level, message, fields) => {
+    try {
+      log(level, message, fields);
+    } catch {
+      // a sink must not fail its caller
+    }
+  };
+}
+
+/** The message of an error object, or the text form of any other thrown value. */
+export function errorMessage(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (
+    error !== null &&
+    typeof error === 'object' &&
+    typeof (error as { message?: unknown }).message === 'string'
+  ) {
+    return (error as { message: string }).message;
+  }
+  try {
+    return String(error);
+  } catch {
+    return Object.prototype.toString.call(error);
+  }
+}
+
+/**
+ * Waits for `operation` at most `ms`; when the time runs out first yields `fallback()`.
+ * The operation is not cancelled and its later outcome is ignored.
+ */
+export function withTimeout<T, F>(operation: PromiseLike<T>, ms: number, fallback: () => F): Promise<T | F> {
+  return new Promise<T | F>((resolve, reject) => {
+    let settled = false;
+    const timer = setTimeout(
+      () => {
+        if (settled) return;
+        settled = true;
+        try {
+          resolve(fallback());
+        } catch (error) {
+          reject(error);
+        }
+      },
+      Math.max(0, Number.isFinite(ms) ? ms : 0),
+    );
+    Promise.resolve(operation).then(
+      (value) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+/** Default wait for a person's decision; the desktop host passes the same value. */
+export const CONFIRM_TIMEOUT_MS = 270_000;
+
+/** Largest JSON text of a command's result, in UTF-8 bytes. */
+export const MAX_RESULT_BYTES = 1_048_576;
+
+/** The tools this application answers, in their published order. */
+export const BRIDGE_TOOLS = [
+  'local_files.list',
+  'local_files.read',
+  'local_files.search',
+  'local_files.write',
+  'local_files.edit',
+  'local_mcp.list_tools',
+  'local_mcp.call',
+  'local_shell.run',
+] as const;
+
+export type BridgeTool = (typeof BRIDGE_TOOLS)[number];
+
+export type JsonObject = Record<string, unknown>;
+
+/** One command as the device client hands it to the dispatcher. */
+export interface DeviceCommand {
+  request_id: string;
+  tool: string;
+  args: JsonObject;
+  deadline_unix_ms?: number;
+}
+
+export type CommandResult =
+  { ok: true; result: unknown } | { ok: false; error: string; error_code: BridgeErrorCode };
+
+export interface ManifestFolder {
+  path: string;
+  name: string;
+}
+
+export interface ManifestMcpServer {
+  name: string;
+  source: string;
+  tools: string[];
+}
+
+/** What the platform learns about this computer. */
+export interface DeviceManifest {
+  folders: ManifestFolder[];
+  mcp_servers: ManifestMcpServer[];
+}
+
+/** Yields the current effective grant roots; read anew at every path check. */
+export type GrantSource = () => string[];
+
+// Confirmation requests and decisions of the executors, answered by the host's dialogs.
+
+export type WriteMode = 'create' | 'overwrite' | 'append';
+
+export interface WriteConfirmRequest {
+  path: string;
+  mode: WriteMode;
+  content: string;
+  reason: string;
+  existing?: string;
+  existingSize?: number;
+  edit?: { old: string; new: string; replacements: number };
+}
+
+/** `allow`, `deny`, or anything else (`timeout` included) which counts as no permission. */
+export type WriteDecision = 'allow' | 'deny' | 'timeout' | (string & {});
+export type ConfirmWrite = (request: WriteConfirmRequest) => Promise<WriteDecision> | WriteDecision;
+
+export interface ShellConfirmRequest {
+  command: string;
+  cwd: string;
+  reason: string;
+}
+
+export type ShellDecision = 'allow' | 'always_session' | 'deny' | 'timeout' | (string & {});
+export type ConfirmShell = (request: ShellConfirmRequest) => Promise<ShellDecision> | ShellDecision;
+
+export interface McpConfirmRequest {
+  server: string;
+  source: string;
+  tool: string;
+  arguments: JsonObject;
+}
+
+export type McpDecision = 'once' | 'always' | 'deny' | 'timeout' | (string & {});
+export type ConfirmMcp = (request: McpConfirmRequest) => Promise<McpDecision> | McpDecision;
