@@ -1,0 +1,382 @@
+// Assembly of the device bridge: executors, MCP manager and device client, the effective
+// folder grants, and the dispatcher that turns every command into one result envelope.
+
+import os from 'node:os';
+import path from 'node:path';
+import {
+  BridgeError,
+  CONFIRM_TIMEOUT_MS,
+  type CommandResult,
+  type ConfirmMcp,
+  type ConfirmShell,
+  type ConfirmWrite,
+  type DeviceCommand,
+  type DeviceManifest,
+  errorMessage,
+  type GrantSource,
+  type JsonObject,
+  type LogSink,
+  MAX_RESULT_BYTES,
+  type ManifestFolder,
+  type ManifestMcpServer,
+  noopLog,
+  safeLog,
+} from './common.ts';
+import {
+  DEFAULT_IDLE_CLOSE_MS,
+  DeviceClient,
+  type DeviceClientOptions,
+  type HttpClient,
+  type WebSocketFactory,
+} from './deviceClient.ts';
+
+export * from './common.ts';
+export {
+  DESKTOP_CAPABILITIES,
+  DeviceClient,
+  type DeviceClientEvents,
+  type DeviceClientOptions,
+  type DeviceStatus,
+  type FolderGrant,
+  type HttpClient,
+  normalizeGrants,
+  relayUrls,
+  type StatusDetail,
+  type WebSocketFactory,
+  type WebSocketLike,
+} from './deviceClient.ts';
+
+// What the bridge needs from each executor. Each handler receives what the tool table gives it
+// and raises BridgeError for expected failures.
+
+export interface FilesExecutor {
+  list(args: JsonObject): Promise<unknown> | unknown;
+  read(args: JsonObject): Promise<unknown> | unknown;
+  search(args: JsonObject): Promise<unknown> | unknown;
+  write(args: JsonObject): Promise<unknown> | unknown;
+  edit(args: JsonObject): Promise<unknown> | unknown;
+}
+
+export interface ShellExecutor {
+  run(args: JsonObject, deadlineUnixMs?: number): Promise<unknown> | unknown;
+}
+
+export interface McpManagerLike {
+  listTools(server: unknown): Promise<unknown> | unknown;
+  call(server: unknown, tool: unknown, args: unknown): Promise<unknown> | unknown;
+  servers(): ManifestMcpServer[];
+  /** The last discovery result, or nothing before the first. */
+  discovery(): unknown;
+  refresh(): Promise<unknown>;
+  stop(): Promise<void> | void;
+  resume(): void;
+}
+
+export interface ExecutorDeps {
+  grants: GrantSource;
+  confirmTimeoutMs: number;
+  home: string;
+  platform: NodeJS.Platform;
+  env: NodeJS.ProcessEnv;
+  log: LogSink;
+}
+
+export type FilesExecutorFactory = (deps: ExecutorDeps & { confirmWrite: ConfirmWrite }) => FilesExecutor;
+export type ShellExecutorFactory = (deps: ExecutorDeps & { confirmShell: ConfirmShell }) => ShellExecutor;
+
+export interface McpManagerSettings {
+  stateDir: string;
+  confirmMcp: ConfirmMcp;
+  clientVersion: string;
+  confirmTimeoutMs: number;
+  discover?: unknown;
+  discoverOptions: { home: string; platform: NodeJS.Platform; env: NodeJS.ProcessEnv };
+  baseEnv: NodeJS.ProcessEnv;
+  /** Script runtime for servers; `null` switches it off, absent means the manager's own default. */
+  runtimePath?: string | null;
+  idleMs?: number;
+  log: LogSink;
+  onChange: () => void;
+}
+
+export type McpManagerFactory = (settings: McpManagerSettings) => McpManagerLike;
+
+export interface BridgeDeps {
+  origin: string;
+  version: string;
+  getToken: DeviceClientOptions['getToken'];
+  /** The local folders the application itself declares, read afresh at every use. */
+  folders: () => readonly string[];
+  confirmWrite: ConfirmWrite;
+  confirmShell: ConfirmShell;
+  confirmMcp: ConfirmMcp;
+  confirmTimeoutMs?: number;
+  stateDir: string;
+  onManifestChange?: (manifest: DeviceManifest) => void | Promise<void>;
+  http?: HttpClient;
+  createWebSocket?: WebSocketFactory;
+  wsIdleCloseMs?: number;
+  log?: LogSink;
+  home?: string;
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+  discoverMcp?: unknown;
+  mcpIdleMs?: number;
+  runtimePath?: string | null;
+  /** Executor factories; a tool whose executor is absent is answered as unsupported. */
+  createFilesExecutor?: FilesExecutorFactory;
+  createShellExecutor?: ShellExecutorFactory;
+  createMcpManager?: McpManagerFactory;
+  /** Further device client settings (poll and backoff times, clock), mostly for tests. */
+  clientOptions?: Partial<
+    Omit<DeviceClientOptions, 'origin' | 'version' | 'getToken' | 'onCommand' | 'http' | 'createWebSocket'>
+  >;
+}
+
+export interface Bridge {
+  client: DeviceClient;
+  mcp: McpManagerLike | undefined;
+  files: FilesExecutor | undefined;
+  shell: ShellExecutor | undefined;
+  start(): Promise<void>;
+  stop(): Promise<void>;
+  manifest(): Promise<DeviceManifest>;
+  handleCommand(command: DeviceCommand): Promise<CommandResult>;
+  grants(): string[];
+}
+
+export function caseInsensitivePlatform(platform: NodeJS.Platform): boolean {
+  return platform === 'darwin' || platform === 'win32';
+}
+
+function pathFor(platform: NodeJS.Platform): path.PlatformPath {
+  return platform === 'win32' ? path.win32 : path.posix;
+}
+
+/** True when `child` is `parent` or lies below it, by whole segments. */
+function within(p: path.PlatformPath, child: string, parent: string, ignoreCase: boolean): boolean {
+  const c = ignoreCase ? child.toLowerCase() : child;
+  const q = ignoreCase ? parent.toLowerCase() : parent;
+  const rel = p.relative(q, c);
+  if (rel === '') return true;
+  if (p.isAbsolute(rel)) return false;
+  return !(rel === '..' || rel.startsWith('../') || rel.startsWith('..' + p.sep));
+}
+
+/**
+ * The roots every executor confines itself to: the relay's grants that lie within a folder the
+ * application declares. The platform can narrow the computer's folders, never widen them.
+ */
+export function intersectGrants(
+  relayPaths: readonly string[],
+  localFolders: readonly string[],
+  platform: NodeJS.Platform = process.platform,
+): string[] {
+  const p = pathFor(platform);
+  const ignoreCase = caseInsensitivePlatform(platform);
+  const local = localFolders.filter((f) => typeof f === 'string' && p.isAbsolute(f)).map((f) => p.resolve(f));
+  const roots: string[] = [];
+  for (const grant of relayPaths) {
+    if (typeof grant !== 'string' || !p.isAbsolute(grant)) continue;
+    const root = p.resolve(grant);
+    if (local.some((folder) => within(p, root, folder, ignoreCase))) roots.push(root);
+  }
+  return roots;
+}
+
+/** Declared folders for the manifest: absolute ones only, normalised, first occurrence kept. */
+export function manifestFolders(
+  folders: readonly string[],
+  platform: NodeJS.Platform = process.platform,
+): ManifestFolder[] {
+  const p = pathFor(platform);
+  const seen = new Set<string>();
+  const result: ManifestFolder[] = [];
+  for (const folder of folders) {
+    if (typeof folder !== 'string' || !p.isAbsolute(folder)) continue;
+    const resolved = p.resolve(folder);
+    if (seen.has(resolved)) continue;
+    seen.add(resolved);
+    result.push({ path: resolved, name: p.basename(resolved) || resolved });
+  }
+  return result;
+}
+
+/** UTF-8 size of a result's JSON text; an absent result is JSON null, an unencodable one is endless. */
+export function resultBytes(value: unknown): number {
+  let text: string | undefined;
+  try {
+    text = JSON.stringify(value === undefined ? null : value);
+  } catch {
+    return Number.POSITIVE_INFINITY;
+  }
+  return text === undefined ? 4 : Buffer.byteLength(text, 'utf8');
+}
+
+function isObject(value: unknown): value is JsonObject {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+type Handler = (args: JsonObject, command: DeviceCommand) => Promise<unknown> | unknown;
+
+export function createBridge(deps: BridgeDeps): Bridge {
+  const log = safeLog(deps.log ?? noopLog);
+  const platform = deps.platform ?? process.platform;
+  const home = deps.home ?? os.homedir();
+  const env = deps.env ?? process.env;
+  const confirmTimeoutMs = deps.confirmTimeoutMs ?? CONFIRM_TIMEOUT_MS;
+
+  // The client is built last, so grants reads it through this late-bound reference.
+  let client: DeviceClient | undefined;
+
+  const localFolders = (): readonly string[] => {
+    try {
+      return deps.folders() ?? [];
+    } catch (error) {
+      // without the application's own list nothing may be reachable
+      log('warn', 'bridge: folder list failed', { error: errorMessage(error) });
+      return [];
+    }
+  };
+
+  const grants = (): string[] =>
+    intersectGrants(client ? client.folderGrants.map((g) => g.path) : [], localFolders(), platform);
+
+  const executorDeps: ExecutorDeps = { grants, confirmTimeoutMs, home, platform, env, log };
+  const files = deps.createFilesExecutor?.({ ...executorDeps, confirmWrite: deps.confirmWrite });
+  const shell = deps.createShellExecutor?.({ ...executorDeps, confirmShell: deps.confirmShell });
+
+  let manifest: () => Promise<DeviceManifest> = async () => ({ folders: [], mcp_servers: [] });
+  const onChange = (): void => {
+    if (!deps.onManifestChange) return;
+    const deliver = deps.onManifestChange;
+    manifest()
+      .then((fresh) => deliver(fresh))
+      .catch(() => {});
+  };
+
+  const mcp = deps.createMcpManager?.({
+    stateDir: deps.stateDir,
+    confirmMcp: deps.confirmMcp,
+    clientVersion: deps.version,
+    confirmTimeoutMs,
+    discover: deps.discoverMcp,
+    discoverOptions: { home, platform, env },
+    baseEnv: env,
+    runtimePath: deps.runtimePath,
+    idleMs: deps.mcpIdleMs,
+    log,
+    onChange,
+  });
+
+  const handlers = new Map<string, Handler>();
+  if (files) {
+    handlers.set('local_files.list', (args) => files.list(args));
+    handlers.set('local_files.read', (args) => files.read(args));
+    handlers.set('local_files.search', (args) => files.search(args));
+    handlers.set('local_files.write', (args) => files.write(args));
+    handlers.set('local_files.edit', (args) => files.edit(args));
+  }
+  if (mcp) {
+    handlers.set('local_mcp.list_tools', (args) => mcp.listTools(args.server));
+    handlers.set('local_mcp.call', (args) => mcp.call(args.server, args.tool, args.arguments));
+  }
+  if (shell) {
+    handlers.set('local_shell.run', (args, command) => shell.run(args, command.deadline_unix_ms));
+  }
+
+  const handleCommand = async (command: DeviceCommand): Promise<CommandResult> => {
+    const tool = typeof command?.tool === 'string' ? command.tool : '';
+    const handler = handlers.get(tool);
+    if (!handler) {
+      return {
+        ok: false,
+        error_code: 'unsupported_tool',
+        error: `${tool || 'команда'} не поддерживается приложением Tamrelo`,
+      };
+    }
+    const args = isObject(command.args) ? command.args : {};
+    let value: unknown;
+    try {
+      value = await handler(args, command);
+    } catch (error) {
+      if (error instanceof BridgeError) return { ok: false, error: error.message, error_code: error.code };
+      const message = errorMessage(error);
+      log('error', 'bridge: executor failed', { tool, error: message });
+      return { ok: false, error_code: 'exec_failed', error: `не удалось выполнить ${tool}: ${message}` };
+    }
+    const bytes = resultBytes(value);
+    if (bytes > MAX_RESULT_BYTES) {
+      const kb = Number.isFinite(bytes) ? String(Math.round(bytes / 1024)) : '∞';
+      return {
+        ok: false,
+        error_code: 'too_large',
+        error: `ответ ${kb} КБ больше 1 МБ — сузьте запрос (limit, glob, max_bytes, offset)`,
+      };
+    }
+    return { ok: true, result: value };
+  };
+
+  client = new DeviceClient({
+    ...deps.clientOptions,
+    origin: deps.origin,
+    version: deps.version,
+    getToken: deps.getToken,
+    onCommand: handleCommand,
+    http: deps.http,
+    createWebSocket: deps.createWebSocket,
+    idleCloseMs: deps.wsIdleCloseMs ?? deps.clientOptions?.idleCloseMs ?? DEFAULT_IDLE_CLOSE_MS,
+    log: deps.clientOptions?.log ?? log,
+  });
+  const deviceClient = client;
+
+  manifest = async () => {
+    if (mcp && !mcp.discovery()) {
+      try {
+        await mcp.refresh();
+      } catch {
+        // the manifest still lists the folders
+      }
+    }
+    const servers = mcp ? mcp.servers() : [];
+    return {
+      folders: manifestFolders(localFolders(), platform),
+      mcp_servers: servers.map((s) => ({ name: s.name, source: s.source, tools: [...s.tools] })),
+    };
+  };
+
+  // Counts start/stop calls so that a stop during discovery keeps the client from starting after it.
+  let lifecycle = 0;
+
+  const start = async (): Promise<void> => {
+    const mine = ++lifecycle;
+    if (mcp) {
+      mcp.resume();
+      try {
+        await mcp.refresh();
+      } catch (error) {
+        log('warn', 'bridge: mcp discovery failed', { error: errorMessage(error) });
+      }
+    }
+    if (mine !== lifecycle) return;
+    deviceClient.start();
+  };
+
+  const stop = async (): Promise<void> => {
+    lifecycle++;
+    deviceClient.stop();
+    if (mcp) await mcp.stop();
+  };
+
+  return {
+    client: deviceClient,
+    mcp,
+    files,
+    shell,
+    start,
+    stop,
+    manifest: () => manifest(),
+    handleCommand,
+    grants,
+  };
+}
