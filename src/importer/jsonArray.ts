@@ -1,0 +1,212 @@
+// Splits a top-level JSON array into its elements, one at a time, holding only the current chunk and the
+// current element. Brackets are only counted, not matched: the JSON parser judges each element.
+
+import { StringDecoder } from 'node:string_decoder';
+import { throwIfAborted } from './lines.ts';
+
+export const DEFAULT_MAX_ELEMENT_CHARS = 512 * 1024 * 1024;
+
+export type JsonArrayErrorCode =
+  'not_array' | 'trailing_data' | 'bad_element' | 'element_too_large' | 'truncated';
+
+export class JsonArrayError extends Error {
+  override readonly name = 'JsonArrayError';
+  readonly code: JsonArrayErrorCode;
+  constructor(code: JsonArrayErrorCode, message: string) {
+    super(message);
+    this.code = code;
+  }
+}
+
+export interface JsonArrayOptions {
+  /** Longest element, in UTF-16 code units. */
+  maxElementChars?: number;
+  signal?: AbortSignal;
+}
+
+const START = 0;
+const BETWEEN = 1;
+const ELEMENT = 2;
+const DONE = 3;
+
+const QUOTE = 34;
+const BACKSLASH = 92;
+
+function isSpace(c: number): boolean {
+  return c === 32 || c === 10 || c === 13 || c === 9;
+}
+
+/**
+ * The parsed elements of the top-level array in `chunks` (bytes are decoded as UTF-8 across chunk borders;
+ * text is taken as it is). Each element is handed over before the splitter reads on.
+ */
+export async function* streamJsonArray(
+  chunks: AsyncIterable<Uint8Array | string> | Iterable<Uint8Array | string>,
+  options: JsonArrayOptions = {},
+): AsyncGenerator<unknown> {
+  const maxChars = options.maxElementChars ?? DEFAULT_MAX_ELEMENT_CHARS;
+  const { signal } = options;
+  const decoder = new StringDecoder('utf8');
+  let pendingBytes = false;
+
+  let state = START;
+  let depth = 0;
+  let inString = false;
+  let escaped = false;
+  let scalar = false;
+  let carry: string[] = [];
+  let carried = 0;
+
+  const tooLarge = (): JsonArrayError =>
+    new JsonArrayError('element_too_large', 'Слишком большой элемент массива JSON');
+
+  const complete = (s: string, from: number, to: number): unknown => {
+    const piece = s.slice(from, to);
+    let text: string;
+    if (carried === 0) text = piece;
+    else {
+      if (carried + piece.length > maxChars) throw tooLarge();
+      carry.push(piece);
+      try {
+        text = carry.join('');
+      } catch (err) {
+        // Past the engine's longest string.
+        if (err instanceof RangeError) throw tooLarge();
+        throw err;
+      }
+      carry = [];
+      carried = 0;
+    }
+    try {
+      return JSON.parse(text);
+    } catch (err) {
+      throw new JsonArrayError(
+        'bad_element',
+        'Повреждённый элемент массива: ' + (err instanceof Error ? err.message : String(err)),
+      );
+    }
+  };
+
+  // Runs the state machine over one piece of text; yields complete elements.
+  async function* feed(s: string): AsyncGenerator<unknown> {
+    const n = s.length;
+    let i = 0;
+    let start = 0; // where the current element begins in `s`
+    // Next quote and backslash positions, found once and reused until passed (-1: none left in `s`).
+    let nextQuote = -2;
+    let nextSlash = -2;
+    while (i < n) {
+      if (state === ELEMENT) {
+        if (inString) {
+          if (escaped) {
+            escaped = false;
+            i += 1;
+            continue;
+          }
+          if (nextQuote !== -1 && nextQuote < i) nextQuote = s.indexOf('"', i);
+          if (nextSlash !== -1 && nextSlash < i) nextSlash = s.indexOf('\\', i);
+          let j: number;
+          if (nextQuote === -1) j = nextSlash;
+          else if (nextSlash === -1) j = nextQuote;
+          else j = Math.min(nextQuote, nextSlash);
+          if (j === -1) {
+            i = n;
+            break;
+          }
+          i = j + 1;
+          if (s.charCodeAt(j) === BACKSLASH) {
+            escaped = true;
+            continue;
+          }
+          inString = false;
+          if (scalar) {
+            const value = complete(s, start, i);
+            state = BETWEEN;
+            yield value;
+          }
+          continue;
+        }
+        const c = s.charCodeAt(i);
+        if (c === QUOTE) {
+          inString = true;
+          i += 1;
+          continue;
+        }
+        if (scalar) {
+          if (c === 44 /* , */ || c === 93 /* ] */ || isSpace(c)) {
+            const value = complete(s, start, i);
+            state = BETWEEN;
+            yield value;
+            continue; // the delimiter is read again in the between state
+          }
+          i += 1;
+          continue;
+        }
+        i += 1;
+        if (c === 123 /* { */ || c === 91 /* [ */) depth += 1;
+        else if (c === 125 /* } */ || c === 93 /* ] */) {
+          depth -= 1;
+          if (depth === 0) {
+            const value = complete(s, start, i);
+            state = BETWEEN;
+            yield value;
+          }
+        }
+        continue;
+      }
+      const c = s.charCodeAt(i);
+      if (state === BETWEEN) {
+        if (isSpace(c) || c === 44) {
+          i += 1;
+        } else if (c === 93) {
+          state = DONE;
+          i += 1;
+        } else {
+          state = ELEMENT;
+          start = i;
+          depth = 0;
+          inString = false;
+          escaped = false;
+          scalar = c !== 123 && c !== 91;
+        }
+      } else if (state === START) {
+        if (isSpace(c) || c === 0xfeff) i += 1;
+        else if (c === 91) {
+          state = BETWEEN;
+          i += 1;
+        } else throw new JsonArrayError('not_array', 'Ожидался массив JSON');
+      } else {
+        if (!isSpace(c)) throw new JsonArrayError('trailing_data', 'Лишние данные после массива JSON');
+        i += 1;
+      }
+    }
+    if (state === ELEMENT) {
+      // The element goes on in the next chunk.
+      const piece = start === 0 ? s : s.slice(start);
+      carried += piece.length;
+      if (carried > maxChars) throw tooLarge();
+      carry.push(piece);
+    }
+  }
+
+  for await (const chunk of chunks) {
+    throwIfAborted(signal);
+    let text: string;
+    if (typeof chunk === 'string') {
+      text = pendingBytes ? decoder.end() + chunk : chunk;
+      pendingBytes = false;
+    } else {
+      const buf = Buffer.isBuffer(chunk)
+        ? chunk
+        : Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+      text = decoder.write(buf);
+      pendingBytes = true;
+    }
+    if (text.length > 0) yield* feed(text);
+  }
+  if (pendingBytes) {
+    const tail = decoder.end();
+    if (tail.length > 0) yield* feed(tail);
+  }
+  if (state !== DONE) throw new JsonArrayError('truncated', 'Массив JSON оборван');
+}

@@ -1,0 +1,454 @@
+// Bounded line reader for JSON Lines logs, plain or zstd-compressed, and the importer's cancellation error.
+//
+// Memory per reader is one chunk plus the line in progress: lines over the limit and lines the caller's skip
+// test rejects by their first 512 bytes are read past without keeping their bytes or decoding them.
+
+import type { FileHandle } from 'node:fs/promises';
+import { open } from 'node:fs/promises';
+import { Readable } from 'node:stream';
+import { finished, pipeline } from 'node:stream/promises';
+import { StringDecoder } from 'node:string_decoder';
+import { createZstdDecompress } from 'node:zlib';
+
+export const DEFAULT_MAX_LINE_BYTES = 64 * 1024 * 1024;
+export const HEAD_BYTES = 512;
+export const CHUNK_BYTES = 1024 * 1024;
+export const ABORT_MESSAGE = 'Перенос отменён';
+
+// ---------------------------------------------------------------------------------------------------------
+// Cancellation
+
+export class AbortError extends Error {
+  override readonly name = 'AbortError';
+  readonly code = 'ABORTED';
+  constructor() {
+    super(ABORT_MESSAGE);
+  }
+}
+
+export function abortError(): AbortError {
+  return new AbortError();
+}
+
+export function throwIfAborted(signal: AbortSignal | undefined): void {
+  if (signal?.aborted) throw new AbortError();
+}
+
+/** Ours, or any platform abort (a DOMException or a stream torn down by the same signal). */
+export function isAbortError(err: unknown): boolean {
+  return (
+    err instanceof AbortError ||
+    (typeof err === 'object' && err !== null && (err as { name?: unknown }).name === 'AbortError')
+  );
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Reading files in chunks
+
+export interface ChunkOptions {
+  /** Read size; 1 MiB unless told. */
+  chunkBytes?: number;
+  /** Called with the size of every chunk read from disk (before any decompression). */
+  onBytes?: (bytes: number) => void;
+}
+
+/** The file's bytes in chunks; the file is closed when the sequence ends, fails or is abandoned. */
+export async function* readFileChunks(path: string, options: ChunkOptions = {}): AsyncGenerator<Buffer> {
+  const size = options.chunkBytes ?? CHUNK_BYTES;
+  const handle: FileHandle = await open(path, 'r');
+  try {
+    for (;;) {
+      // A fresh buffer per read: the line reader keeps slices of earlier chunks for a line in progress.
+      const buf = Buffer.allocUnsafe(size);
+      const { bytesRead } = await handle.read(buf, 0, size, null);
+      if (bytesRead === 0) return;
+      options.onBytes?.(bytesRead);
+      yield bytesRead === size ? buf : buf.subarray(0, bytesRead);
+    }
+  } finally {
+    await handle.close();
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// zstd: multi-frame decoding
+//
+// Node 24's zstd stream decoder ends its output silently when one write holds the end of a frame and more
+// bytes after it, so a file of concatenated frames (appending writers make those) loses everything after
+// the first frame. Frame and block headers carry their sizes, so the input is cut at every frame end and each
+// write to the decoder stays within one frame; the decoder then starts the next frame by itself.
+
+const ZSTD_MAGIC = 0xfd2fb528;
+const SKIPPABLE_MASK = 0xfffffff0;
+const SKIPPABLE_MAGIC = 0x184d2a50;
+const MAX_BLOCK_BYTES = 128 * 1024;
+
+export class ZstdFormatError extends Error {
+  override readonly name = 'ZstdFormatError';
+  readonly code = 'ERR_ZSTD_FORMAT';
+}
+
+const St = {
+  magic: 0,
+  skipSize: 1,
+  skipData: 2,
+  descriptor: 3,
+  headerRest: 4,
+  blockHeader: 5,
+  blockData: 6,
+  checksum: 7,
+} as const;
+type SplitState = (typeof St)[keyof typeof St];
+
+const DICT_ID_BYTES = [0, 1, 2, 4];
+const CONTENT_SIZE_BYTES = [0, 2, 4, 8];
+
+/** Walks zstd frame and block headers and cuts the compressed bytes at every frame end. */
+export class ZstdFrameSplitter {
+  private state: SplitState = St.magic;
+  /** Bytes of the structure being read (magic, sizes, headers) gathered across chunks. */
+  private field = Buffer.alloc(4);
+  private fieldLen = 0;
+  /** Bytes still to pass over in the current state (data, header rest, checksum). */
+  private remaining = 0;
+  private lastBlock = false;
+  private checksumBytes = 0;
+  private frames = 0;
+
+  /** Pieces of `chunk`, none crossing a frame end. */
+  push(chunk: Buffer): Buffer[] {
+    const pieces: Buffer[] = [];
+    let start = 0;
+    let i = 0;
+    const n = chunk.length;
+    while (i < n) {
+      switch (this.state) {
+        case St.magic:
+        case St.skipSize:
+        case St.blockHeader: {
+          const need = this.state === St.blockHeader ? 3 : 4;
+          const take = Math.min(need - this.fieldLen, n - i);
+          chunk.copy(this.field, this.fieldLen, i, i + take);
+          this.fieldLen += take;
+          i += take;
+          if (this.fieldLen < need) break;
+          this.fieldLen = 0;
+          if (this.state === St.magic) {
+            const magic = this.field.readUInt32LE(0);
+            if (magic === ZSTD_MAGIC) this.state = St.descriptor;
+            else if ((magic & SKIPPABLE_MASK) >>> 0 === SKIPPABLE_MAGIC) this.state = St.skipSize;
+            else throw new ZstdFormatError(`zstd: unknown frame magic 0x${magic.toString(16)}`);
+          } else if (this.state === St.skipSize) {
+            this.remaining = this.field.readUInt32LE(0);
+            this.state = St.skipData;
+            if (this.remaining === 0) {
+              this.state = St.magic;
+              ({ start, i } = this.frameEnd(chunk, pieces, start, i));
+            }
+          } else {
+            const v = this.field[0]! | (this.field[1]! << 8) | (this.field[2]! << 16);
+            this.lastBlock = (v & 1) === 1;
+            const type = (v >>> 1) & 3;
+            const size = v >>> 3;
+            if (type === 3) throw new ZstdFormatError('zstd: reserved block type');
+            if (size > MAX_BLOCK_BYTES) throw new ZstdFormatError('zstd: block larger than 128 KiB');
+            this.remaining = type === 1 ? 1 : size;
+            this.state = St.blockData;
+            if (this.remaining === 0) this.afterBlock();
+            if ((this.state as SplitState) === St.magic)
+              ({ start, i } = this.frameEnd(chunk, pieces, start, i));
+          }
+          break;
+        }
+        case St.descriptor: {
+          const d = chunk[i]!;
+          i += 1;
+          if (d & 0x08) throw new ZstdFormatError('zstd: reserved bit set in frame header');
+          const single = (d >>> 5) & 1;
+          const fcsFlag = d >>> 6;
+          this.checksumBytes = d & 0x04 ? 4 : 0;
+          this.remaining =
+            (single ? 0 : 1) +
+            DICT_ID_BYTES[d & 3]! +
+            (fcsFlag === 0 ? single : CONTENT_SIZE_BYTES[fcsFlag]!);
+          this.state = this.remaining > 0 ? St.headerRest : St.blockHeader;
+          break;
+        }
+        case St.headerRest:
+        case St.blockData:
+        case St.checksum:
+        case St.skipData: {
+          const take = Math.min(this.remaining, n - i);
+          i += take;
+          this.remaining -= take;
+          if (this.remaining > 0) break;
+          if (this.state === St.headerRest) this.state = St.blockHeader;
+          else if (this.state === St.blockData) this.afterBlock();
+          else this.state = St.magic;
+          if (this.state === St.magic) ({ start, i } = this.frameEnd(chunk, pieces, start, i));
+          break;
+        }
+      }
+    }
+    if (start < n) pieces.push(start === 0 ? chunk : chunk.subarray(start));
+    return pieces;
+  }
+
+  /** Throws when the input stopped inside a frame. */
+  end(): void {
+    if (this.state !== St.magic || this.fieldLen > 0) throw new ZstdFormatError('zstd: truncated frame');
+  }
+
+  /** Number of frames completed so far (skippable ones included). */
+  get frameCount(): number {
+    return this.frames;
+  }
+
+  private afterBlock(): void {
+    if (!this.lastBlock) this.state = St.blockHeader;
+    else if (this.checksumBytes > 0) {
+      this.remaining = this.checksumBytes;
+      this.state = St.checksum;
+    } else this.state = St.magic;
+  }
+
+  private frameEnd(chunk: Buffer, pieces: Buffer[], start: number, i: number): { start: number; i: number } {
+    this.frames += 1;
+    if (i > start) pieces.push(chunk.subarray(start, i));
+    return { start: i, i };
+  }
+}
+
+export interface ZstdOptions {
+  /** Size of the decoder's output chunks; 1 MiB unless told. */
+  chunkBytes?: number;
+}
+
+/**
+ * Decompresses a sequence of zstd-compressed chunks, all frames of it, skippable frames passed over.
+ * A corrupt or truncated input ends the sequence with an error. Abandoning the sequence closes its source.
+ */
+export async function* decodeZstd(
+  source: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
+  options: ZstdOptions = {},
+): AsyncGenerator<Buffer> {
+  const splitter = new ZstdFrameSplitter();
+  async function* pieces(): AsyncGenerator<Buffer> {
+    for await (const chunk of source) {
+      const buf = Buffer.isBuffer(chunk)
+        ? chunk
+        : Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+      yield* splitter.push(buf);
+    }
+    splitter.end();
+  }
+  // Byte mode with a tiny high-water mark: one compressed piece is in flight, never a queue of them.
+  const input = Readable.from(pieces(), { objectMode: false, highWaterMark: 1 });
+  const decoder = createZstdDecompress({ chunkSize: options.chunkBytes ?? CHUNK_BYTES });
+  const done = pipeline(input, decoder);
+  done.catch(() => {}); // the same error reaches the loop below
+  try {
+    for await (const out of decoder) yield out as Buffer;
+    await done;
+  } finally {
+    if (!input.destroyed) input.destroy();
+    if (!decoder.destroyed) decoder.destroy();
+    // Wait until the source generator has run its cleanup (the file is closed) before returning.
+    await finished(input).catch(() => {});
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Line reader
+
+export type LineEvent =
+  | { kind: 'line'; text: string }
+  | { kind: 'skipped'; head: string }
+  | { kind: 'oversized'; head: string; bytes: number }
+  | { kind: 'limit' };
+
+export interface ReadLinesOptions {
+  /** Longest line gathered, in bytes; longer lines give `oversized`. */
+  maxLineBytes?: number;
+  /** Gets a line's head (its first 512 bytes, decoded); true drops the whole line as `skipped`. */
+  skip?: (head: string) => boolean;
+  /** Called with the size of every chunk read from disk, before decompression. */
+  onBytes?: (bytes: number) => void;
+  signal?: AbortSignal;
+  /** Cap on the (decompressed) bytes read; reaching it gives `limit` and ends the sequence. */
+  maxTotalBytes?: number;
+}
+
+const LIMIT_EVENT: LineEvent = Object.freeze({ kind: 'limit' });
+const NONE = 0;
+const SKIPPED = 1;
+const OVERSIZED = 2;
+
+function decodeHead(parts: Buffer[], total: number): string {
+  const first = parts[0]!;
+  if (first.length >= HEAD_BYTES || parts.length === 1) {
+    return first.toString('utf8', 0, Math.min(HEAD_BYTES, first.length));
+  }
+  const want = Math.min(HEAD_BYTES, total);
+  return Buffer.concat(parts, Math.min(want, total)).toString('utf8', 0, want);
+}
+
+/** Whether the bytes hold nothing but whitespace; undefined when only decoding can tell (non-ASCII). */
+function blankBytes(parts: Buffer[]): boolean | undefined {
+  for (const p of parts) {
+    for (let i = 0; i < p.length; i++) {
+      const b = p[i]!;
+      if (b === 32 || (b >= 9 && b <= 13)) continue;
+      return b >= 0x80 ? undefined : false;
+    }
+  }
+  return true;
+}
+
+/**
+ * Reads a JSON Lines file (a `.zst` name is decompressed) as line events in file order, pulling one chunk at
+ * a time. The file is closed when the sequence ends, fails, or the consumer stops pulling.
+ */
+export async function* readLines(path: string, options: ReadLinesOptions = {}): AsyncGenerator<LineEvent> {
+  const maxLine = options.maxLineBytes ?? DEFAULT_MAX_LINE_BYTES;
+  const { skip, signal, maxTotalBytes } = options;
+  throwIfAborted(signal);
+
+  // The line in progress: slices of the chunks it spans, unless it is being read past.
+  let parts: Buffer[] = [];
+  let gathered = 0;
+  let discard = NONE;
+  let head = '';
+  let headTested = false;
+  let discardedBytes = 0;
+
+  const reset = (): void => {
+    if (gathered > 0 || parts.length > 0) parts = [];
+    gathered = 0;
+    discard = NONE;
+    head = '';
+    headTested = false;
+    discardedBytes = 0;
+  };
+
+  // Ends the line in progress with `tail`, the bytes before its line feed in the current chunk.
+  const endLine = (tail: Buffer): LineEvent | undefined => {
+    if (discard === OVERSIZED) {
+      const ev: LineEvent = { kind: 'oversized', head, bytes: discardedBytes + tail.length };
+      reset();
+      return ev;
+    }
+    if (discard === SKIPPED) {
+      const ev: LineEvent = { kind: 'skipped', head };
+      reset();
+      return ev;
+    }
+    let lineParts: Buffer[];
+    let total: number;
+    if (gathered === 0) {
+      if (tail.length === 0) return undefined;
+      lineParts = [tail];
+      total = tail.length;
+    } else {
+      lineParts = parts;
+      if (tail.length > 0) lineParts.push(tail);
+      total = gathered + tail.length;
+    }
+    const tested = headTested;
+    reset();
+
+    // One trailing carriage return is not part of the text.
+    let last = lineParts[lineParts.length - 1]!;
+    if (last[last.length - 1] === 13) {
+      total -= 1;
+      if (last.length === 1) lineParts.pop();
+      else lineParts[lineParts.length - 1] = last = last.subarray(0, last.length - 1);
+      if (total === 0) return undefined;
+    }
+
+    let headText: string | undefined;
+    if (skip && !tested) {
+      headText = decodeHead(lineParts, total);
+      if (skip(headText)) return { kind: 'skipped', head: headText };
+    }
+    const blank = blankBytes(lineParts);
+    if (blank === true) return undefined;
+    let text: string;
+    if (headText !== undefined && total <= HEAD_BYTES) text = headText;
+    else if (lineParts.length === 1) text = lineParts[0]!.toString('utf8');
+    else {
+      // Decode piece by piece: no joined copy of a long line's bytes next to its text.
+      const dec = new StringDecoder('utf8');
+      text = '';
+      for (const p of lineParts) text += dec.write(p);
+      text += dec.end();
+    }
+    if (blank === undefined && text.trim() === '') return undefined;
+    return { kind: 'line', text };
+  };
+
+  // The bytes after a chunk's last line feed: the start or middle of a line that goes on.
+  const continueLine = (piece: Buffer): void => {
+    if (discard !== NONE) {
+      discardedBytes += piece.length;
+      return;
+    }
+    parts.push(piece);
+    gathered += piece.length;
+    if (skip && !headTested && gathered >= HEAD_BYTES) {
+      headTested = true;
+      head = decodeHead(parts, gathered);
+      if (skip(head)) {
+        parts = [];
+        gathered = 0;
+        discard = SKIPPED;
+        return;
+      }
+    }
+    if (gathered > maxLine) {
+      if (!headTested) head = decodeHead(parts, gathered);
+      discardedBytes = gathered;
+      parts = [];
+      gathered = 0;
+      discard = OVERSIZED;
+    }
+  };
+
+  const chunks = readFileChunks(path, { onBytes: options.onBytes });
+  const source = path.endsWith('.zst') ? decodeZstd(chunks) : chunks;
+  let read = 0;
+  for await (const chunk of source) {
+    throwIfAborted(signal);
+    read += chunk.length;
+    let pos = 0;
+    for (;;) {
+      const nl = chunk.indexOf(10, pos);
+      if (nl < 0) break;
+      const ev = endLine(chunk.subarray(pos, nl));
+      pos = nl + 1;
+      if (ev !== undefined) yield ev;
+    }
+    if (pos < chunk.length) continueLine(pos === 0 ? chunk : chunk.subarray(pos));
+    if (maxTotalBytes !== undefined && read >= maxTotalBytes) {
+      yield LIMIT_EVENT;
+      return;
+    }
+  }
+  if (gathered > 0 || discard !== NONE) {
+    const ev = endLine(Buffer.alloc(0));
+    if (ev !== undefined) yield ev;
+  }
+}
+
+/** The parsed line if it is a JSON object (not an array); undefined for anything else. Never throws. */
+export function parseObject(text: string): Record<string, unknown> | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : undefined;
+}
