@@ -1,0 +1,59 @@
+// The transfer plan: what can be transferred from this computer, and a short cache shared by its askers.
+
+import { countDialogs, formatDate } from './russian.ts';
+import { type ImportSourceId, MESSAGES, PLAN_CACHE_MS, type PlanItem } from './types.ts';
+
+/** The part of the importer's source plan that the transfer shows. */
+export type SourcePlanLike = {
+  source: string;
+  withUserTurns: number;
+  oldest?: string | number | Date | null;
+  newest?: string | number | Date | null;
+};
+
+export type PlanImportFn = () => Promise<SourcePlanLike[]>;
+
+const PLANNED: Array<[ImportSourceId, string]> = [
+  ['claude-code', 'Claude Code'],
+  ['cowork', 'Cowork (Claude Desktop)'],
+  ['codex', 'Codex'],
+];
+
+function validDate(v: SourcePlanLike['oldest']): Date | undefined {
+  if (v === undefined || v === null || v === '') return undefined;
+  const d = new Date(v);
+  return Number.isNaN(d.getTime()) ? undefined : d;
+}
+
+export async function planTransfer(planImport: PlanImportFn): Promise<PlanItem[]> {
+  const plans = await planImport();
+  return PLANNED.map(([source, name]) => {
+    const plan = plans.find((p) => p.source === source);
+    const sessions = plan?.withUserTurns ?? 0;
+    if (sessions <= 0) return { source, name, available: false, sessions: 0, detail: MESSAGES.notFound };
+    let detail = countDialogs(sessions);
+    const oldest = validDate(plan?.oldest);
+    const newest = validDate(plan?.newest);
+    if (oldest && newest) detail += ` · ${formatDate(oldest)} — ${formatDate(newest)}`;
+    return { source, name, available: true, sessions, detail };
+  });
+}
+
+/** One plan at a time for the welcome page, onboarding and the transfer window; a failed one is forgotten. */
+export function createPlanCache(
+  plan: () => Promise<PlanItem[]>,
+  now: () => number = Date.now,
+): { cachedPlan(): Promise<PlanItem[]> } {
+  let current: { startedAt: number; promise: Promise<PlanItem[]> } | undefined;
+  return {
+    cachedPlan() {
+      if (current && now() - current.startedAt < PLAN_CACHE_MS) return current.promise;
+      const entry = { startedAt: now(), promise: plan() };
+      current = entry;
+      entry.promise.catch(() => {
+        if (current === entry) current = undefined;
+      });
+      return entry.promise;
+    },
+  };
+}
