@@ -1,0 +1,357 @@
+// The batch writer: packs prepared conversations into gzip NDJSON files of the import format,
+// each at most MAX_BATCH_CONVERSATIONS conversations and MAX_BATCH_BYTES compressed bytes.
+//
+// The header line comes first but its secret count is known only when the batch is full, so the
+// conversations wait uncompressed in a spool file and the batch is compressed in one pass at close.
+// Meanwhile a second gzip stream, sync-flushed after every conversation and counted but never stored,
+// tells the exact compressed size reached so far.
+
+import { once } from 'node:events';
+import { createReadStream, createWriteStream, type WriteStream } from 'node:fs';
+import { mkdir, rm, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
+import { abortError, throwIfAborted } from './lines.ts';
+import { isoSeconds } from './text.ts';
+import type { ImportConversation, PreparedConversation } from './types.ts';
+
+export const FORMAT_NAME = 'tamrelo.desktop-import';
+export const FORMAT_VERSION = 1;
+
+export const MAX_BATCH_CONVERSATIONS = 1000;
+export const MAX_BATCH_BYTES = 40 * 1024 * 1024;
+export const SAFETY_BYTES = 256 * 1024;
+export const GZIP_LEVEL = 6;
+
+/** Lines below this size are estimated by deflate's worst case; only larger ones are trial-compressed. */
+const TRIAL_MIN_BYTES = 256 * 1024;
+const SPOOL_CHUNK_BYTES = 1024 * 1024;
+const ZLIB_CHUNK_BYTES = 256 * 1024;
+
+const deflateRaw = promisify(zlib.deflateRaw);
+const gzip = promisify(zlib.gzip);
+
+export type BatchFile = {
+  /** Absolute path of the batch file. */
+  path: string;
+  conversations: number;
+  /** Size of the compressed file. */
+  bytes: number;
+  /** The header's redacted_secrets. */
+  redactedSecrets: number;
+};
+
+export type BatchTotals = {
+  batches: number;
+  conversations: number;
+  messages: number;
+  redactedSecrets: number;
+  bytes: number;
+  /** Conversations left out because they do not fit even an empty batch. */
+  oversized: number;
+};
+
+export type WriteBatchesOptions = {
+  /** Output folder, created with its parents if missing. */
+  dir: string;
+  source: string;
+  /** The header's producing application, "Tamrelo/<version>". */
+  app: string;
+  maxConversations?: number;
+  maxBytes?: number;
+  /** File-name prefix; the source by default. */
+  prefix?: string;
+  /** Clock for the header's created_at. */
+  now?: () => Date | number;
+  signal?: AbortSignal;
+  /** Called with each batch once its file is complete. */
+  onBatch?: (file: BatchFile) => void | Promise<void>;
+  /** Called with each conversation left out because it fits no batch. */
+  onOversized?: (conversation: PreparedConversation) => void | Promise<void>;
+};
+
+export type BatchResult = { files: BatchFile[]; totals: BatchTotals };
+
+export class BatchError extends Error {
+  readonly code: 'batch_too_large';
+  constructor(message: string) {
+    super(message);
+    this.name = 'BatchError';
+    this.code = 'batch_too_large';
+  }
+}
+
+export function emptyTotals(): BatchTotals {
+  return { batches: 0, conversations: 0, messages: 0, redactedSecrets: 0, bytes: 0, oversized: 0 };
+}
+
+/** "codex-0001.ndjson.gz" for batch 1 of prefix "codex". */
+export function batchFileName(prefix: string, n: number): string {
+  return `${prefix}-${String(n).padStart(4, '0')}.ndjson.gz`;
+}
+
+export type BatchHeader = {
+  source: string;
+  app: string;
+  createdAt: string;
+  redactedSecrets: number;
+};
+
+export function encodeHeader(header: BatchHeader): string {
+  return (
+    JSON.stringify({
+      format: FORMAT_NAME,
+      version: FORMAT_VERSION,
+      source: header.source,
+      app: header.app,
+      created_at: header.createdAt,
+      redacted_secrets: header.redactedSecrets,
+    }) + '\n'
+  );
+}
+
+/** One conversation as a compact JSON line with its line feed; keys always in the format's order. */
+export function encodeConversation(c: ImportConversation): string {
+  return (
+    JSON.stringify({
+      external_id: c.external_id,
+      title: c.title,
+      created_at: c.created_at ?? null,
+      updated_at: c.updated_at ?? null,
+      model: c.model ?? null,
+      project: c.project ? { key: c.project.key, name: c.project.name } : null,
+      messages: c.messages.map((m) => ({
+        id: m.id,
+        role: m.role,
+        ts: m.ts ?? null,
+        text: m.text,
+        tools: m.tools,
+        thinking: m.thinking,
+      })),
+      warnings: c.warnings,
+    }) + '\n'
+  );
+}
+
+/** Deflate's stored blocks plus the gzip frame: no line compresses to more than this. */
+function worstCase(n: number): number {
+  return n + 5 * Math.ceil(n / 16_384) + 16;
+}
+
+async function trialEstimate(line: Uint8Array, worst: number): Promise<number> {
+  const compressed = await deflateRaw(line, { level: GZIP_LEVEL });
+  return Math.min(worst, compressed.length + 1024);
+}
+
+/** An upper bound of a line's compressed size, in bytes. */
+export async function estimateCompressed(line: Uint8Array): Promise<number> {
+  const worst = worstCase(line.length);
+  if (line.length < TRIAL_MIN_BYTES) return worst;
+  return trialEstimate(line, worst);
+}
+
+function drain(stream: WriteStream): Promise<unknown> {
+  return once(stream, 'drain');
+}
+
+/** The batch being filled: its spool file and its measuring compressor. */
+class OpenBatch {
+  readonly name: string;
+  readonly finalPath: string;
+  readonly spoolPath: string;
+  conversations = 0;
+  messages = 0;
+  redactions = 0;
+  #counted = 0;
+  #failure: Error | null = null;
+  #spool: WriteStream;
+  #meter: zlib.Gzip;
+
+  constructor(dir: string, name: string) {
+    this.name = name;
+    this.finalPath = path.join(dir, name);
+    this.spoolPath = path.join(dir, `.${name}.part`);
+    this.#spool = createWriteStream(this.spoolPath, { highWaterMark: SPOOL_CHUNK_BYTES });
+    this.#meter = zlib.createGzip({ level: GZIP_LEVEL, chunkSize: ZLIB_CHUNK_BYTES });
+    const fail = (err: Error) => {
+      this.#failure ??= err;
+    };
+    this.#spool.on('error', fail);
+    this.#meter.on('error', fail);
+    this.#meter.on('data', (chunk: Buffer) => {
+      this.#counted += chunk.length;
+    });
+  }
+
+  /** Exact compressed size of the conversations so far (valid after a flush). */
+  get measured(): number {
+    return this.#counted + this.#meter.readableLength;
+  }
+
+  async open(): Promise<void> {
+    await once(this.#spool, 'open');
+  }
+
+  async append(line: Buffer, prepared: PreparedConversation): Promise<void> {
+    this.#check();
+    if (!this.#spool.write(line)) await drain(this.#spool);
+    this.#check();
+    this.#meter.write(line);
+    await new Promise<void>((resolve, reject) => {
+      const onError = (err: Error) => reject(err);
+      this.#meter.once('error', onError);
+      this.#meter.flush(zlib.constants.Z_SYNC_FLUSH, () => {
+        this.#meter.off('error', onError);
+        resolve();
+      });
+    });
+    this.#check();
+    this.conversations += 1;
+    this.messages += prepared.conversation.messages.length;
+    this.redactions += prepared.redactions;
+  }
+
+  /** Stops the meter and finishes the spool file. */
+  async seal(): Promise<void> {
+    this.#check();
+    this.#meter.destroy();
+    this.#spool.end();
+    await once(this.#spool, 'close');
+    this.#check();
+  }
+
+  /** Stops everything and removes what this batch left on disk. */
+  async discard(): Promise<void> {
+    this.#meter.destroy();
+    if (!this.#spool.closed) {
+      this.#spool.destroy();
+      await once(this.#spool, 'close').catch(() => {});
+    }
+    await rm(this.spoolPath, { force: true }).catch(() => {});
+    await rm(this.finalPath, { force: true }).catch(() => {});
+  }
+
+  #check(): void {
+    if (this.#failure) throw this.#failure;
+  }
+}
+
+/**
+ * Writes the conversations into batch files in `dir`, pulling the next conversation only after the
+ * previous one is written. On any failure the open batch's files are removed; finished, reported
+ * files stay for the caller to remove.
+ */
+export async function writeBatches(
+  conversations: Iterable<PreparedConversation> | AsyncIterable<PreparedConversation>,
+  options: WriteBatchesOptions,
+): Promise<BatchResult> {
+  const dir = path.resolve(options.dir);
+  const maxConversations = options.maxConversations ?? MAX_BATCH_CONVERSATIONS;
+  const maxBytes = options.maxBytes ?? MAX_BATCH_BYTES;
+  const prefix = options.prefix ?? options.source;
+  const now = options.now ?? (() => new Date());
+  const signal = options.signal;
+  // The margin covers the header line and the difference between the meter and the final file.
+  const budget = maxBytes - Math.min(SAFETY_BYTES, Math.floor(maxBytes / 8));
+
+  const files: BatchFile[] = [];
+  const totals = emptyTotals();
+  let open: OpenBatch | null = null;
+  let batchNumber = 0;
+
+  const finish = async (batch: OpenBatch): Promise<BatchFile> => {
+    await batch.seal();
+    const header = encodeHeader({
+      source: options.source,
+      app: options.app,
+      createdAt: isoSeconds(now()),
+      redactedSecrets: batch.redactions,
+    });
+    async function* content() {
+      yield Buffer.from(header, 'utf8');
+      yield* createReadStream(batch.spoolPath, { highWaterMark: SPOOL_CHUNK_BYTES });
+    }
+    try {
+      await pipeline(
+        content,
+        zlib.createGzip({ level: GZIP_LEVEL, chunkSize: ZLIB_CHUNK_BYTES }),
+        createWriteStream(batch.finalPath),
+        signal ? { signal } : {},
+      );
+    } catch (err) {
+      // An abort inside the pipeline surfaces as Node's own error; callers expect the importer's.
+      throw signal?.aborted ? abortError() : err;
+    }
+    await rm(batch.spoolPath, { force: true });
+    const bytes = (await stat(batch.finalPath)).size;
+    if (bytes > maxBytes) {
+      throw new BatchError(`Пачка ${batch.name} вышла больше ${maxBytes} байт (${bytes})`);
+    }
+    return {
+      path: batch.finalPath,
+      conversations: batch.conversations,
+      bytes,
+      redactedSecrets: batch.redactions,
+    };
+  };
+
+  const close = async (batch: OpenBatch): Promise<void> => {
+    let file: BatchFile;
+    try {
+      file = await finish(batch);
+    } catch (err) {
+      await batch.discard();
+      throw err;
+    }
+    files.push(file);
+    totals.batches += 1;
+    totals.conversations += batch.conversations;
+    totals.messages += batch.messages;
+    totals.redactedSecrets += batch.redactions;
+    totals.bytes += file.bytes;
+    await options.onBatch?.(file);
+  };
+
+  try {
+    await mkdir(dir, { recursive: true });
+    for await (const prepared of conversations) {
+      throwIfAborted(signal);
+      const line = Buffer.from(encodeConversation(prepared.conversation), 'utf8');
+
+      // The trial compression is costly; run it only where the worst case could change a decision.
+      const worst = worstCase(line.length);
+      let est = worst;
+      const tight = worst > budget || (open !== null && open.measured + worst > budget);
+      if (tight && line.length >= TRIAL_MIN_BYTES) est = await trialEstimate(line, worst);
+
+      if (est > budget && (await gzip(line, { level: GZIP_LEVEL })).length > budget) {
+        totals.oversized += 1;
+        await options.onOversized?.(prepared);
+        continue;
+      }
+      if (open && (open.conversations >= maxConversations || open.measured + est > budget)) {
+        const full: OpenBatch = open;
+        open = null;
+        await close(full);
+      }
+      if (!open) {
+        batchNumber += 1;
+        open = new OpenBatch(dir, batchFileName(prefix, batchNumber));
+        await open.open();
+      }
+      await open.append(line, prepared);
+    }
+    if (open) {
+      throwIfAborted(signal);
+      const last: OpenBatch = open;
+      open = null;
+      await close(last);
+    }
+  } catch (err) {
+    if (open) await open.discard();
+    throw err;
+  }
+  return { files, totals };
+}
