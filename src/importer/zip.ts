@@ -130,7 +130,7 @@ async function walkDirectory(
   count: number,
 ): Promise<ZipEntry[]> {
   const entries: ZipEntry[] = [];
-  let buf = Buffer.alloc(0);
+  let buf: Buffer = Buffer.alloc(0);
   let bufAt = dirOffset; // file position of buf[0]
   let pos = dirOffset; // file position of the next record
   const dirEnd = dirOffset + dirSize;
