@@ -372,6 +372,7 @@ export class DeviceClient {
       () => controller.abort(new Error(`poll timed out after ${this.#pollTimeoutMs} ms`)),
       this.#pollTimeoutMs,
     );
+    controller.signal.addEventListener('abort', () => clearTimeout(timer), { once: true });
     try {
       let response: HttpResponseLike;
       try {
