@@ -1,0 +1,311 @@
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { BridgeError } from './common.ts';
+import { Confinement, caseInsensitiveFs, isSecretName, isSecretPath, isWithin } from './confinement.ts';
+
+describe('isWithin', () => {
+  const cases: [string, string, boolean, NodeJS.Platform, boolean][] = [
+    ['/a/proj', '/a/proj', false, 'linux', true],
+    ['/a/proj/x/y', '/a/proj', false, 'linux', true],
+    ['/a/proj2', '/a/proj', false, 'linux', false],
+    ['/a/proj-old/x', '/a/proj', false, 'linux', false],
+    ['/a', '/a/proj', false, 'linux', false],
+    ['/a/proj/..notes', '/a/proj', false, 'linux', true],
+    ['/A/Proj/x', '/a/proj', false, 'linux', false],
+    ['/A/Proj/x', '/a/proj', true, 'linux', true],
+    ['/', '/', false, 'linux', true],
+    ['/etc', '/', false, 'linux', true],
+    ['D:\\a\\b', 'C:\\a', false, 'win32', false],
+    ['c:\\A\\b', 'C:\\a', false, 'win32', true],
+    ['C:\\a\\..x', 'C:\\a', false, 'win32', true],
+    ['C:\\ab', 'C:\\a', true, 'win32', false],
+  ];
+  for (const [child, parent, ci, platform, want] of cases) {
+    test(`${child} in ${parent} (${platform}${ci ? ', any case' : ''}) is ${want}`, () => {
+      assert.equal(isWithin(child, parent, ci, platform), want);
+    });
+  }
+});
+
+describe('credential rules', () => {
+  const home = '/home/u';
+  const secret = [
+    '/g/.ssh',
+    '/g/a/b/c/d/.ssh/known_hosts',
+    '/g/x/.SSH/config.txt',
+    '/g/.gnupg/x',
+    '/g/deep/.aws/credentials',
+    '/g/.docker/config.json',
+    '/g/.kube/config',
+    '/g/.azure/x',
+    '/g/.password-store/a.gpg',
+    '/g/node_modules/.cache/x',
+    '/g/a/node_modules/.cache',
+    '/g/.git/config',
+    '/g/sub/.GIT/Config',
+    '/g/.env',
+    '/g/a/b/.env.production',
+    '/g/.envrc',
+    '/g/prod.env',
+    '/g/deploy/server.pem',
+    '/g/x/tls.KEY',
+    '/g/x/a.p12',
+    '/g/x/a.pfx',
+    '/g/x/db.kdbx',
+    '/g/x/a.jks',
+    '/g/x/a.keystore',
+    '/g/x/putty.ppk',
+    '/g/x/id_rsa',
+    '/g/x/id_ed25519.pub',
+    '/g/x/id_ecdsa',
+    '/g/x/id_dsa.old',
+    '/g/x/credentials',
+    '/g/x/Credentials.json',
+    '/g/x/state.vscdb',
+    '/g/x/state.vscdb-wal',
+    '/g/x/state.vscdb-shm',
+    '/g/x/state.vscdb.backup',
+    '/g/.netrc',
+    '/g/_netrc',
+    '/g/.npmrc',
+    '/g/.pypirc',
+    '/g/.pgpass',
+    '/g/.git-credentials',
+    '/g/.dockercfg',
+    '/g/x/auth.json',
+    '/g/.credentials.json',
+    '/g/oauth_creds.json',
+    '/g/google_accounts.json',
+    '/g/mcp-oauth-tokens.json',
+    '/home/u/.config/gh',
+    '/home/u/.config/gh/hosts.yml',
+    '/home/u/.CONFIG/Anthropic/x',
+    '/home/u/.config/gcloud/a/b',
+    '/home/u/Library/Keychains/login.keychain-db',
+    'C:\\Users\\u\\.ssh\\id',
+    'C:\\g\\mixed/.aws\\x',
+  ];
+  const plain = [
+    '/g/.git/HEAD',
+    '/g/.git/config/x',
+    '/g/config',
+    '/g/environment.txt',
+    '/g/x.env.bak',
+    '/g/keys.txt',
+    '/g/mycredentials.txt',
+    '/g/node_modules/x/.cache',
+    '/g/.cache/x',
+    '/other/.config/gh/hosts.yml',
+    '/home/u/.config/ghost',
+    '/home/u/.config',
+    '/g/id.txt',
+    '/g/ssh/notes',
+  ];
+  for (const p of secret) test(`${p} is a credential path`, () => assert.equal(isSecretPath(p, home), true));
+  for (const p of plain) test(`${p} is not`, () => assert.equal(isSecretPath(p, home), false));
+
+  test('names alone', () => {
+    assert.equal(isSecretName('.ENV.local'), true);
+    assert.equal(isSecretName('README.md'), false);
+  });
+
+  test('case rule by platform', () => {
+    assert.deepEqual((['darwin', 'win32', 'linux', 'freebsd'] as NodeJS.Platform[]).map(caseInsensitiveFs), [
+      true,
+      true,
+      false,
+      false,
+    ]);
+  });
+});
+
+describe('Confinement against real files', () => {
+  let tmp: string;
+  let proj: string;
+  let outside: string;
+  let hasFifo = false;
+
+  before(async () => {
+    tmp = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), 'confine-')));
+    proj = path.join(tmp, 'proj');
+    outside = path.join(tmp, 'outside');
+    const files: Record<string, string> = {
+      'proj/a.txt': 'a',
+      'proj/sub/b.txt': 'b',
+      'proj/.git/config': '',
+      'proj/.git/HEAD': '',
+      'proj/.env.production': 'X=1',
+      'proj/deploy/server.pem': '',
+      'proj/node_modules/.cache/x': '',
+      'proj/x/.ssh/known_hosts': '',
+      'proj/environment.txt': '',
+      'proj/..notes': '',
+      'proj2/c.txt': '',
+      'proj-old/d.txt': '',
+      'outside/secret.txt': 's',
+      'outside/dir/e.txt': '',
+    };
+    for (const [rel, text] of Object.entries(files)) {
+      await fs.mkdir(path.dirname(path.join(tmp, rel)), { recursive: true });
+      await fs.writeFile(path.join(tmp, rel), text);
+    }
+    await fs.symlink(path.join(outside, 'secret.txt'), path.join(proj, 'out-file'));
+    await fs.symlink(outside, path.join(proj, 'out-dir'));
+    await fs.symlink(path.join(proj, 'sub'), path.join(proj, 'in-dir'));
+    await fs.symlink(path.join(proj, 'nowhere'), path.join(proj, 'broken'));
+    await fs.symlink(path.join(outside, 'nope.txt'), path.join(proj, 'broken-out'));
+    await fs.symlink(path.join(proj, '.env.production'), path.join(proj, 'innocent.txt'));
+    await fs.symlink(proj, path.join(tmp, 'glink'));
+    hasFifo = spawnSync('mkfifo', [path.join(proj, 'pipe')]).status === 0;
+  });
+  after(async () => {
+    await fs.rm(tmp, { recursive: true, force: true });
+  });
+
+  const make = (grants: string[]) => new Confinement(() => grants, { home: path.join(tmp, 'home') });
+
+  async function outcome(p: Promise<unknown>): Promise<string> {
+    try {
+      await p;
+      return 'ok';
+    } catch (error) {
+      assert.ok(error instanceof BridgeError, `unexpected ${String(error)}`);
+      return `${error.code}: ${error.message}`;
+    }
+  }
+
+  test('resolveExisting: every refusal has its code and text', async () => {
+    const c = make([proj]);
+    const P = (rel: string) => path.join(proj, rel);
+    const cases: [unknown, string][] = [
+      [undefined, 'bad_args: path обязателен'],
+      [42, 'bad_args: path обязателен'],
+      ['   ', 'bad_args: path обязателен'],
+      [`${proj}/a\0.txt`, 'bad_args: недопустимый символ в path'],
+      ['proj/a.txt', 'bad_args: нужен абсолютный путь: proj/a.txt'],
+      ['./a.txt', 'bad_args: нужен абсолютный путь: ./a.txt'],
+      [`${proj}/sub/../../proj2/c.txt`, `path_not_granted: папка не выдана сотруднику: ${tmp}/proj2/c.txt`],
+      [`${tmp}/proj2`, `path_not_granted: папка не выдана сотруднику: ${tmp}/proj2`],
+      [`${tmp}/proj-old/d.txt`, `path_not_granted: папка не выдана сотруднику: ${tmp}/proj-old/d.txt`],
+      [tmp, `path_not_granted: папка не выдана сотруднику: ${tmp}`],
+      [P('out-file'), `path_not_granted: ссылка ведёт за пределы выданных папок: ${P('out-file')}`],
+      [P('out-dir'), `path_not_granted: ссылка ведёт за пределы выданных папок: ${P('out-dir')}`],
+      [
+        P('out-dir/dir/e.txt'),
+        `path_not_granted: ссылка ведёт за пределы выданных папок: ${P('out-dir/dir/e.txt')}`,
+      ],
+      [P('.env.production'), `secret_path: файл с учётными данными — доступ закрыт: ${P('.env.production')}`],
+      [
+        P('deploy/server.pem'),
+        `secret_path: файл с учётными данными — доступ закрыт: ${P('deploy/server.pem')}`,
+      ],
+      [P('.git/config'), `secret_path: файл с учётными данными — доступ закрыт: ${P('.git/config')}`],
+      [
+        P('node_modules/.cache/x'),
+        `secret_path: файл с учётными данными — доступ закрыт: ${P('node_modules/.cache/x')}`,
+      ],
+      [P('x/.ssh'), `secret_path: файл с учётными данными — доступ закрыт: ${P('x/.ssh')}`],
+      [P('innocent.txt'), `secret_path: файл с учётными данными — доступ закрыт: ${P('innocent.txt')}`],
+      [P('missing.txt'), `not_found: нет такого файла или папки: ${P('missing.txt')}`],
+      [P('a.txt/x'), `not_found: нет такого файла или папки: ${P('a.txt/x')}`],
+      [P('broken'), `not_found: нет такого файла или папки: ${P('broken')}`],
+      [P('sub//b.txt/'), 'ok'],
+      [P('.git/HEAD'), 'ok'],
+      [P('environment.txt'), 'ok'],
+      [P('..notes'), 'ok'],
+      [P('in-dir/b.txt'), 'ok'],
+      [proj, 'ok'],
+    ];
+    for (const [raw, want] of cases) assert.equal(await outcome(c.resolveExisting(raw)), want, String(raw));
+  });
+
+  test('resolveExisting yields the lexical and the real path', async () => {
+    const r = await make([proj]).resolveExisting(`${proj}/in-dir/./b.txt`);
+    assert.equal(r.lexical, `${proj}/in-dir/b.txt`);
+    assert.equal(r.real, `${proj}/sub/b.txt`);
+    assert.equal(r.root.path, proj);
+    assert.ok(r.stat.isFile());
+  });
+
+  test('a grant that is itself a link admits paths under the link and under its target', async () => {
+    const glink = path.join(tmp, 'glink');
+    for (const c of [make([glink]), make([`${glink}/`])]) {
+      const viaLink = await c.resolveExisting(`${glink}/a.txt`);
+      assert.equal(viaLink.real, `${proj}/a.txt`);
+      assert.equal(viaLink.root.path, glink);
+      assert.equal(viaLink.root.real, proj);
+      assert.equal((await c.resolveExisting(`${proj}/sub/b.txt`)).real, `${proj}/sub/b.txt`);
+      assert.match(
+        await outcome(c.resolveExisting(`${tmp}/proj2/c.txt`)),
+        /^path_not_granted: папка не выдана/,
+      );
+    }
+  });
+
+  test('no grants, gone grants and unusable grants: the form checks still come first', async () => {
+    for (const grants of [[], ['', 'relative/dir', path.join(tmp, 'gone')]]) {
+      const c = make(grants);
+      assert.equal(await outcome(c.resolveExisting('a.txt')), 'bad_args: нужен абсолютный путь: a.txt');
+      const none = 'path_not_granted: на этом компьютере сотруднику не выдано ни одной папки';
+      assert.equal(await outcome(c.resolveExisting(`${proj}/a.txt`)), none);
+      assert.equal(await outcome(c.resolveForWrite(`${proj}/new.txt`)), none);
+    }
+  });
+
+  test('the grants are read anew at every check', async () => {
+    let grants = [proj];
+    const c = new Confinement(() => grants, { home: tmp });
+    await c.resolveExisting(`${proj}/a.txt`);
+    grants = [`${tmp}/proj2`];
+    assert.match(await outcome(c.resolveExisting(`${proj}/a.txt`)), /папка не выдана/);
+  });
+
+  test('resolveForWrite: every refusal has its code and text', async () => {
+    const c = make([proj]);
+    const P = (rel: string) => path.join(proj, rel);
+    const cases: [string, string][] = [
+      [P('broken'), `path_not_granted: битая символическая ссылка: ${P('broken')}`],
+      [P('broken-out'), `path_not_granted: битая символическая ссылка: ${P('broken-out')}`],
+      [P('out-file'), `path_not_granted: ссылка ведёт за пределы выданных папок: ${P('out-file')}`],
+      [
+        P('out-dir/new.txt'),
+        `path_not_granted: ссылка ведёт за пределы выданных папок: ${P('out-dir/new.txt')}`,
+      ],
+      [
+        P('out-dir/x/y/new.txt'),
+        `path_not_granted: ссылка ведёт за пределы выданных папок: ${P('out-dir/x/y/new.txt')}`,
+      ],
+      [P('sub'), `bad_args: это папка, а не файл: ${P('sub')}`],
+      [P('in-dir'), `bad_args: это папка, а не файл: ${P('in-dir')}`],
+      [P('a.txt/new.txt'), `bad_args: часть пути — файл, а не папка: ${P('a.txt')}`],
+      [P('a.txt/x/y/new.txt'), `bad_args: часть пути — файл, а не папка: ${P('a.txt')}`],
+      [P('innocent.txt'), `secret_path: файл с учётными данными — доступ закрыт: ${P('innocent.txt')}`],
+      [P('new/.env'), `secret_path: файл с учётными данными — доступ закрыт: ${P('new/.env')}`],
+      [P('new/.ssh/x'), `secret_path: файл с учётными данными — доступ закрыт: ${P('new/.ssh/x')}`],
+      [`${tmp}/proj2/new.txt`, `path_not_granted: папка не выдана сотруднику: ${tmp}/proj2/new.txt`],
+    ];
+    if (hasFifo) cases.push([P('pipe'), `bad_args: это не обычный файл: ${P('pipe')}`]);
+    for (const [raw, want] of cases) assert.equal(await outcome(c.resolveForWrite(raw)), want, raw);
+  });
+
+  test('a new file in missing folders yields no status and the folders to create, outermost first', async () => {
+    const c = make([path.join(tmp, 'glink')]);
+    const t = await c.resolveForWrite(`${tmp}/glink/new/sub/file.txt`);
+    assert.equal(t.lexical, `${tmp}/glink/new/sub/file.txt`);
+    assert.equal(t.real, `${proj}/new/sub/file.txt`);
+    assert.equal(t.stat, undefined);
+    assert.deepEqual(t.missingDirs, [`${proj}/new`, `${proj}/new/sub`]);
+    await assert.rejects(fs.stat(`${proj}/new`), { code: 'ENOENT' });
+
+    const direct = await c.resolveForWrite(`${proj}/in-dir/file.txt`);
+    assert.equal(direct.real, `${proj}/sub/file.txt`);
+    assert.deepEqual(direct.missingDirs, []);
+    const existing = await c.resolveForWrite(`${proj}/in-dir/b.txt`);
+    assert.equal(existing.real, `${proj}/sub/b.txt`);
+    assert.ok(existing.stat?.isFile());
+  });
+});
