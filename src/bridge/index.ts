@@ -2,7 +2,6 @@
 // folder grants, and the dispatcher that turns every command into one result envelope.
 
 import os from 'node:os';
-import path from 'node:path';
 import {
   BridgeError,
   CONFIRM_TIMEOUT_MS,
@@ -22,6 +21,7 @@ import {
   noopLog,
   safeLog,
 } from './common.ts';
+import { caseInsensitiveFs, isWithin, pathRules } from './confinement.ts';
 import {
   DEFAULT_IDLE_CLOSE_MS,
   DeviceClient,
@@ -29,6 +29,8 @@ import {
   type HttpClient,
   type WebSocketFactory,
 } from './deviceClient.ts';
+import { createFilesExecutor } from './files.ts';
+import { createShellExecutor } from './shell.ts';
 
 export * from './common.ts';
 export {
@@ -123,10 +125,13 @@ export interface BridgeDeps {
   discoverMcp?: unknown;
   mcpIdleMs?: number;
   runtimePath?: string | null;
-  /** Executor factories; a tool whose executor is absent is answered as unsupported. */
-  createFilesExecutor?: FilesExecutorFactory;
-  createShellExecutor?: ShellExecutorFactory;
-  createMcpManager?: McpManagerFactory;
+  /**
+   * Executor factories, the real ones by default; `null` leaves an executor out, and a tool
+   * without its executor is answered as unsupported.
+   */
+  createFilesExecutor?: FilesExecutorFactory | null;
+  createShellExecutor?: ShellExecutorFactory | null;
+  createMcpManager?: McpManagerFactory | null;
   /** Further device client settings (poll and backoff times, clock), mostly for tests. */
   clientOptions?: Partial<
     Omit<DeviceClientOptions, 'origin' | 'version' | 'getToken' | 'onCommand' | 'http' | 'createWebSocket'>
@@ -145,24 +150,6 @@ export interface Bridge {
   grants(): string[];
 }
 
-export function caseInsensitivePlatform(platform: NodeJS.Platform): boolean {
-  return platform === 'darwin' || platform === 'win32';
-}
-
-function pathFor(platform: NodeJS.Platform): path.PlatformPath {
-  return platform === 'win32' ? path.win32 : path.posix;
-}
-
-/** True when `child` is `parent` or lies below it, by whole segments. */
-function within(p: path.PlatformPath, child: string, parent: string, ignoreCase: boolean): boolean {
-  const c = ignoreCase ? child.toLowerCase() : child;
-  const q = ignoreCase ? parent.toLowerCase() : parent;
-  const rel = p.relative(q, c);
-  if (rel === '') return true;
-  if (p.isAbsolute(rel)) return false;
-  return !(rel === '..' || rel.startsWith('../') || rel.startsWith('..' + p.sep));
-}
-
 /**
  * The roots every executor confines itself to: the relay's grants that lie within a folder the
  * application declares. The platform can narrow the computer's folders, never widen them.
@@ -172,14 +159,14 @@ export function intersectGrants(
   localFolders: readonly string[],
   platform: NodeJS.Platform = process.platform,
 ): string[] {
-  const p = pathFor(platform);
-  const ignoreCase = caseInsensitivePlatform(platform);
+  const p = pathRules(platform);
+  const ignoreCase = caseInsensitiveFs(platform);
   const local = localFolders.filter((f) => typeof f === 'string' && p.isAbsolute(f)).map((f) => p.resolve(f));
   const roots: string[] = [];
   for (const grant of relayPaths) {
     if (typeof grant !== 'string' || !p.isAbsolute(grant)) continue;
     const root = p.resolve(grant);
-    if (local.some((folder) => within(p, root, folder, ignoreCase))) roots.push(root);
+    if (local.some((folder) => isWithin(root, folder, ignoreCase, platform))) roots.push(root);
   }
   return roots;
 }
@@ -189,7 +176,7 @@ export function manifestFolders(
   folders: readonly string[],
   platform: NodeJS.Platform = process.platform,
 ): ManifestFolder[] {
-  const p = pathFor(platform);
+  const p = pathRules(platform);
   const seen = new Set<string>();
   const result: ManifestFolder[] = [];
   for (const folder of folders) {
@@ -217,6 +204,27 @@ function isObject(value: unknown): value is JsonObject {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
+const defaultFilesExecutor: FilesExecutorFactory = (d) =>
+  createFilesExecutor({
+    grants: d.grants,
+    confirmWrite: d.confirmWrite,
+    confirmTimeoutMs: d.confirmTimeoutMs,
+    home: d.home,
+    platform: d.platform,
+    log: d.log,
+  });
+
+const defaultShellExecutor: ShellExecutorFactory = (d) =>
+  createShellExecutor({
+    grants: d.grants,
+    confirmShell: d.confirmShell,
+    confirmTimeoutMs: d.confirmTimeoutMs,
+    home: d.home,
+    platform: d.platform,
+    baseEnv: d.env,
+    log: d.log,
+  });
+
 type Handler = (args: JsonObject, command: DeviceCommand) => Promise<unknown> | unknown;
 
 export function createBridge(deps: BridgeDeps): Bridge {
@@ -243,8 +251,12 @@ export function createBridge(deps: BridgeDeps): Bridge {
     intersectGrants(client ? client.folderGrants.map((g) => g.path) : [], localFolders(), platform);
 
   const executorDeps: ExecutorDeps = { grants, confirmTimeoutMs, home, platform, env, log };
-  const files = deps.createFilesExecutor?.({ ...executorDeps, confirmWrite: deps.confirmWrite });
-  const shell = deps.createShellExecutor?.({ ...executorDeps, confirmShell: deps.confirmShell });
+  const filesFactory =
+    deps.createFilesExecutor === undefined ? defaultFilesExecutor : deps.createFilesExecutor;
+  const shellFactory =
+    deps.createShellExecutor === undefined ? defaultShellExecutor : deps.createShellExecutor;
+  const files = filesFactory?.({ ...executorDeps, confirmWrite: deps.confirmWrite }) ?? undefined;
+  const shell = shellFactory?.({ ...executorDeps, confirmShell: deps.confirmShell }) ?? undefined;
 
   let manifest: () => Promise<DeviceManifest> = async () => ({ folders: [], mcp_servers: [] });
   const onChange = (): void => {
