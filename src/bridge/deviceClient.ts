@@ -144,7 +144,10 @@ function commandArgs(value: unknown): JsonObject {
 
 function requestIdOf(value: unknown): string {
   if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  // whole numbers in plain decimal even where String() would switch to exponent form
+  if (typeof value === 'number' && Number.isFinite(value)) {
+    return Number.isInteger(value) ? BigInt(value).toString() : String(value);
+  }
   return '';
 }
 

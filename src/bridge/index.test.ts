@@ -337,6 +337,10 @@ describe('bridge over a loopback relay with the real files executor', () => {
     const before = await read(path.join(tmp, 'proj', 'top.txt'));
     assert.equal(before.ok, false);
     assert.equal(!before.ok && before.error_code, 'path_not_granted');
+    const shell = await b.handleCommand(
+      cmd('local_shell.run', { command: 'echo hi', reason: 'проверка', cwd: path.join(tmp, 'proj') }),
+    );
+    assert.equal(!shell.ok && shell.error_code, 'path_not_granted');
 
     await b.start();
     assert.equal(b.client.isRunning, true);
