@@ -1,0 +1,36 @@
+// `npm run emulator -- [--port N]`: runs the platform stand-in on 127.0.0.1 until interrupted.
+
+import { startEmulator } from './server.ts';
+
+function option(name: string): string | undefined {
+  const i = process.argv.indexOf(name);
+  return i >= 0 ? process.argv[i + 1] : undefined;
+}
+
+const portText = option('--port');
+const port = portText === undefined ? 0 : Number(portText);
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  process.stderr.write(`--port must be a port number, not ${portText}\n`);
+  process.exit(2);
+}
+
+const emulator = await startEmulator({ port });
+const { access_token, tenant } = emulator.issueAccessToken();
+process.stdout.write(
+  [
+    `Tamrelo platform emulator on ${emulator.url}`,
+    `operator page: ${emulator.url}/_emulator/`,
+    '',
+    'for the command-line tool:',
+    `  export TAMRELO_CONSOLE_URL=${emulator.url}`,
+    `  export TAMRELO_TENANT=${tenant}`,
+    `  export TAMRELO_ACCESS_TOKEN=${access_token}`,
+    '',
+  ].join('\n'),
+);
+
+const stop = () => {
+  void emulator.close().then(() => process.exit(0));
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

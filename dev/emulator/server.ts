@@ -1,0 +1,829 @@
+// A local stand-in for the Tamrelo platform server: sign-in exchange, employees, desktop imports,
+// devices, the device relay and telemetry, plus an operator interface under /_emulator/.
+// Everything is kept in memory. It listens on loopback only.
+
+import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { WebSocket, WebSocketServer } from 'ws';
+import { BatchRejected, type ImportedConversation, validateBatch } from './batch.ts';
+import { operatorPage } from './page.ts';
+
+export type EmulatorOptions = {
+  port?: number;
+  /** How long the relay holds a poll without work (must stay below the client's 40 s). */
+  pollHoldMs?: number;
+  /** How long an import stays `processing` after its commit. */
+  processingMs?: number;
+  /** Ping interval announced in hello_ok; 0 announces none. */
+  pingIntervalMs?: number;
+  /** How long a one-time sign-in token stays valid. */
+  handoffTtlMs?: number;
+  /** How long the operator waits for a device command's result. */
+  commandWaitMs?: number;
+};
+
+type Fault = {
+  method?: string;
+  path: string;
+  status: number;
+  body?: unknown;
+  remaining: number;
+  close?: boolean;
+};
+
+type ImportRecord = {
+  id: string;
+  tenant: string;
+  source: string;
+  conversations: ImportedConversation[];
+  redactedSecrets: number;
+  status: 'uploaded' | 'processing' | 'done' | 'failed';
+  done: number;
+  skipped: number;
+  failed: number;
+  commit?: Record<string, unknown>;
+  reportSessionId?: string;
+  stuck: boolean;
+};
+
+type DeviceRecord = {
+  id: string;
+  tenant: string;
+  token: string;
+  label: string;
+  folders: unknown[];
+  mcpServers: unknown[];
+  grants: unknown[] | undefined;
+  socket?: WebSocket;
+  online: boolean;
+  lastSeen?: string;
+  hello?: Record<string, unknown>;
+  queue: CommandRecord[];
+  pollWaiters: Set<() => void>;
+};
+
+type CommandRecord = {
+  requestId: string;
+  deviceId: string;
+  tool: string;
+  args: unknown;
+  deadline?: number;
+  sentAt?: string;
+  ackedAt?: string;
+  result?: Record<string, unknown>;
+  waiters: Set<() => void>;
+};
+
+type Agent = { id: string; name: string; status: string; platform_managed: boolean; created_at: string };
+
+export type Emulator = {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+  /** Mints a console access token for a tenant (a new tenant when none is given). */
+  issueAccessToken(tenant?: string): { access_token: string; tenant: string };
+  /** Issues a one-time sign-in token bound to a PKCE challenge, as the console's connect page would. */
+  issueHandoff(challenge: string, tenant?: string): string;
+  readonly state: EmulatorState;
+};
+
+export type EmulatorState = {
+  tenants: Map<string, { agents: Agent[] }>;
+  accessTokens: Map<string, { tenant: string; expiresAt: number }>;
+  imports: Map<string, ImportRecord>;
+  /** external_id → conversation, per tenant: what the platform holds. */
+  conversations: Map<string, Map<string, ImportedConversation & { source: string; importedAt: string }>>;
+  devices: Map<string, DeviceRecord>;
+  commands: Map<string, CommandRecord>;
+  telemetry: unknown[];
+  wakes: Array<{ tenant: string; importId: string; transferPrevious?: unknown }>;
+  faults: Fault[];
+  unauthorizedOnce: number;
+};
+
+const b64url = (buf: Buffer) => buf.toString('base64url');
+
+function makeJwt(payload: Record<string, unknown>): string {
+  const head = b64url(Buffer.from(JSON.stringify({ alg: 'none', typ: 'JWT' })));
+  const body = b64url(Buffer.from(JSON.stringify(payload)));
+  return `${head}.${body}.${b64url(randomBytes(16))}`;
+}
+
+function send(res: ServerResponse, status: number, body?: unknown): void {
+  if (res.headersSent) return;
+  if (body === undefined) {
+    res.writeHead(status).end();
+    return;
+  }
+  const text = JSON.stringify(body);
+  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+  res.end(text);
+}
+
+const detail = (message: string) => ({ detail: message });
+
+async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > limit) throw new BatchRejected(`body larger than ${limit} bytes`);
+    chunks.push(chunk as Buffer);
+  }
+  return Buffer.concat(chunks);
+}
+
+function parseJson(buf: Buffer): unknown {
+  try {
+    return JSON.parse(buf.toString('utf8'));
+  } catch {
+    return undefined;
+  }
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+function newTenant(state: EmulatorState, id: string = randomUUID()): string {
+  if (!state.tenants.has(id)) {
+    const now = Date.now();
+    state.tenants.set(id, {
+      agents: [
+        {
+          id: randomUUID(),
+          name: 'Бухгалтер',
+          status: 'active',
+          platform_managed: false,
+          created_at: new Date(now - 86_400_000).toISOString(),
+        },
+        {
+          id: randomUUID(),
+          name: 'Личный ассистент',
+          status: 'active',
+          platform_managed: false,
+          created_at: new Date(now).toISOString(),
+        },
+        {
+          id: randomUUID(),
+          name: 'Служебный',
+          status: 'active',
+          platform_managed: true,
+          created_at: new Date(now - 2 * 86_400_000).toISOString(),
+        },
+      ],
+    });
+  }
+  return id;
+}
+
+export async function startEmulator(options: EmulatorOptions = {}): Promise<Emulator> {
+  const pollHoldMs = options.pollHoldMs ?? 25_000;
+  const processingMs = options.processingMs ?? 300;
+  const pingIntervalMs = options.pingIntervalMs ?? 25_000;
+  const handoffTtlMs = options.handoffTtlMs ?? 5 * 60_000;
+  const commandWaitMs = options.commandWaitMs ?? 300_000;
+
+  const state: EmulatorState = {
+    tenants: new Map(),
+    accessTokens: new Map(),
+    imports: new Map(),
+    conversations: new Map(),
+    devices: new Map(),
+    commands: new Map(),
+    telemetry: [],
+    wakes: [],
+    faults: [],
+    unauthorizedOnce: 0,
+  };
+  const handoffs = new Map<string, { challenge: string; tenant: string; expiresAt: number }>();
+  const timers = new Set<NodeJS.Timeout>();
+  let stuckImports = false;
+  let commandSeq = 0;
+
+  const later = (ms: number, fn: () => void) => {
+    const t = setTimeout(() => {
+      timers.delete(t);
+      fn();
+    }, ms);
+    timers.add(t);
+  };
+
+  function issueAccessToken(tenant?: string) {
+    const t = newTenant(state, tenant);
+    const access_token = makeJwt({
+      sub: 'emulator-user',
+      roles: [{ scope_type: 'tenant', scope_id: t }],
+      exp: Math.floor(Date.now() / 1000) + 3600,
+      jti: randomUUID(),
+    });
+    state.accessTokens.set(access_token, { tenant: t, expiresAt: Date.now() + 3600_000 });
+    return { access_token, tenant: t };
+  }
+
+  function issueHandoff(challenge: string, tenant?: string): string {
+    const token = b64url(randomBytes(32));
+    handoffs.set(token, {
+      challenge,
+      tenant: newTenant(state, tenant),
+      expiresAt: Date.now() + handoffTtlMs,
+    });
+    return token;
+  }
+
+  function tenantAuth(req: IncomingMessage, tenant: string): true | number {
+    const header = req.headers.authorization ?? '';
+    const token = header.startsWith('Bearer ') ? header.slice(7) : '';
+    const known = state.accessTokens.get(token);
+    if (!known || known.expiresAt < Date.now()) return 401;
+    if (state.unauthorizedOnce > 0) {
+      state.unauthorizedOnce--;
+      return 401;
+    }
+    return known.tenant === tenant ? true : 403;
+  }
+
+  function takeFault(method: string, path: string): Fault | undefined {
+    const i = state.faults.findIndex((f) => path.startsWith(f.path) && (!f.method || f.method === method));
+    if (i < 0) return undefined;
+    const fault = state.faults[i]!;
+    if (--fault.remaining <= 0) state.faults.splice(i, 1);
+    return fault;
+  }
+
+  function finishImport(rec: ImportRecord): void {
+    if (rec.stuck || stuckImports) {
+      later(processingMs, () => finishImport(rec));
+      return;
+    }
+    let held = state.conversations.get(rec.tenant);
+    if (!held) state.conversations.set(rec.tenant, (held = new Map()));
+    let done = 0;
+    let skipped = 0;
+    for (const c of rec.conversations) {
+      if (held.has(c.external_id)) {
+        skipped++;
+        continue;
+      }
+      held.set(c.external_id, { ...c, source: rec.source, importedAt: new Date().toISOString() });
+      done++;
+    }
+    rec.done = done;
+    rec.skipped = skipped;
+    rec.failed = 0;
+    rec.status = 'done';
+    if (rec.commit?.wake === true) {
+      rec.reportSessionId = randomUUID();
+      state.wakes.push({
+        tenant: rec.tenant,
+        importId: rec.id,
+        transferPrevious: rec.commit.transfer_previous,
+      });
+    }
+  }
+
+  function wakeDevice(device: DeviceRecord): void {
+    for (const w of device.pollWaiters) w();
+    device.pollWaiters.clear();
+  }
+
+  function pumpCommands(device: DeviceRecord): void {
+    const ws = device.socket;
+    if (!ws || ws.readyState !== WebSocket.OPEN || !device.hello) return;
+    for (const cmd of device.queue) {
+      if (cmd.sentAt) continue;
+      cmd.sentAt = new Date().toISOString();
+      const frame: Record<string, unknown> = {
+        type: 'command',
+        request_id: cmd.requestId,
+        tool: cmd.tool,
+        args: cmd.args,
+      };
+      if (cmd.deadline !== undefined) frame.deadline_unix_ms = cmd.deadline;
+      ws.send(JSON.stringify(frame));
+    }
+  }
+
+  function queueCommand(device: DeviceRecord, tool: string, args: unknown, deadline?: number): CommandRecord {
+    const cmd: CommandRecord = {
+      requestId: `cmd-${++commandSeq}`,
+      deviceId: device.id,
+      tool,
+      args,
+      deadline,
+      waiters: new Set(),
+    };
+    state.commands.set(cmd.requestId, cmd);
+    device.queue.push(cmd);
+    if (device.socket && device.hello) pumpCommands(device);
+    else wakeDevice(device);
+    return cmd;
+  }
+
+  function deviceByToken(token: string): DeviceRecord | undefined {
+    for (const d of state.devices.values()) {
+      if (d.token.length === token.length && timingSafeEqual(Buffer.from(d.token), Buffer.from(token)))
+        return d;
+    }
+    return undefined;
+  }
+
+  function grantsOf(device: DeviceRecord): unknown[] {
+    if (device.grants) return device.grants;
+    // By default the platform grants every folder the device offered.
+    return device.folders.map((f) =>
+      isObject(f) && typeof f.path === 'string' ? { path: f.path, name: f.name, access: 'write' } : f,
+    );
+  }
+
+  function summary() {
+    return {
+      tenants: [...state.tenants.entries()].map(([id, t]) => ({ id, agents: t.agents })),
+      imports: [...state.imports.values()].map((i) => ({
+        id: i.id,
+        tenant: i.tenant,
+        source: i.source,
+        conversations: i.conversations.length,
+        redacted_secrets: i.redactedSecrets,
+        status: i.status,
+        done: i.done,
+        skipped: i.skipped,
+        failed: i.failed,
+        commit: i.commit,
+        report_session_id: i.reportSessionId,
+      })),
+      conversations: [...state.conversations.entries()].flatMap(([tenant, m]) =>
+        [...m.values()].map((c) => ({
+          tenant,
+          external_id: c.external_id,
+          source: c.source,
+          title: c.title,
+          messages: c.messages.length,
+          updated_at: c.updated_at,
+          project: c.project,
+        })),
+      ),
+      devices: [...state.devices.values()].map((d) => ({
+        id: d.id,
+        tenant: d.tenant,
+        label: d.label,
+        online: d.online,
+        last_seen: d.lastSeen,
+        folders: d.folders,
+        mcp_servers: d.mcpServers,
+        grants: grantsOf(d),
+      })),
+      commands: [...state.commands.values()].map((c) => ({
+        request_id: c.requestId,
+        device_id: c.deviceId,
+        tool: c.tool,
+        sent_at: c.sentAt,
+        acked_at: c.ackedAt,
+        result: c.result,
+      })),
+      wakes: state.wakes,
+      telemetry: state.telemetry.length,
+    };
+  }
+
+  async function handleOperator(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const parts = url.pathname.split('/').filter(Boolean).slice(1);
+    const method = req.method ?? 'GET';
+    if (parts.length === 0 && method === 'GET') {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+      res.end(operatorPage());
+      return;
+    }
+    const body = method === 'POST' ? parseJson(await readBody(req, 16 * 1024 * 1024)) : undefined;
+    const input = isObject(body) ? body : {};
+    const [what, id, action] = parts;
+    if (what === 'state' && method === 'GET') return send(res, 200, summary());
+    if (what === 'telemetry' && method === 'GET') return send(res, 200, state.telemetry);
+    if (what === 'conversations' && method === 'GET') {
+      return send(
+        res,
+        200,
+        [...state.conversations.values()].flatMap((m) => [...m.values()]),
+      );
+    }
+    if (what === 'tokens' && method === 'POST') {
+      return send(res, 200, issueAccessToken(typeof input.tenant === 'string' ? input.tenant : undefined));
+    }
+    if (what === 'handoffs' && method === 'POST' && typeof input.challenge === 'string') {
+      return send(res, 200, {
+        token: issueHandoff(input.challenge, typeof input.tenant === 'string' ? input.tenant : undefined),
+      });
+    }
+    if (what === 'faults' && method === 'POST') {
+      const kind = input.kind ?? 'status';
+      if (kind === 'unauthorized_once') state.unauthorizedOnce++;
+      else if (kind === 'stuck_processing') stuckImports = input.on !== false;
+      else if (kind === 'close_socket') {
+        for (const d of state.devices.values()) {
+          if (!input.device_id || d.id === input.device_id) d.socket?.terminate();
+        }
+      } else if (kind === 'status' && typeof input.status === 'number' && typeof input.path === 'string') {
+        state.faults.push({
+          method: typeof input.method === 'string' ? input.method.toUpperCase() : undefined,
+          path: input.path,
+          status: input.status,
+          body: input.body,
+          remaining: typeof input.count === 'number' && input.count > 0 ? input.count : 1,
+          close: input.close === true,
+        });
+      } else if (kind === 'clear') {
+        state.faults.length = 0;
+        state.unauthorizedOnce = 0;
+        stuckImports = false;
+      } else return send(res, 400, detail('unknown fault'));
+      return send(res, 200, { ok: true });
+    }
+    if (what === 'devices' && id) {
+      const device = state.devices.get(id);
+      if (!device) return send(res, 404, detail('no such device'));
+      if (action === 'commands' && method === 'POST') {
+        if (typeof input.tool !== 'string') return send(res, 400, detail('tool is required'));
+        const deadline = typeof input.deadline_unix_ms === 'number' ? input.deadline_unix_ms : undefined;
+        const cmd = queueCommand(device, input.tool, input.args ?? {}, deadline);
+        if (url.searchParams.get('wait') === '0') return send(res, 202, { request_id: cmd.requestId });
+        await new Promise<void>((resolve) => {
+          const t = setTimeout(resolve, commandWaitMs);
+          cmd.waiters.add(() => {
+            clearTimeout(t);
+            resolve();
+          });
+          res.on('close', () => {
+            clearTimeout(t);
+            resolve();
+          });
+        });
+        return send(res, cmd.result ? 200 : 504, {
+          request_id: cmd.requestId,
+          acked: Boolean(cmd.ackedAt),
+          result: cmd.result,
+        });
+      }
+      if (action === 'grants' && method === 'POST') {
+        device.grants = Array.isArray(input.folder_grants) ? input.folder_grants : undefined;
+        device.socket?.send(JSON.stringify({ type: 'config', folder_grants: grantsOf(device) }));
+        return send(res, 200, { grants: grantsOf(device) });
+      }
+      if (action === 'revoke' && method === 'POST') {
+        state.devices.delete(id);
+        if (device.socket?.readyState === WebSocket.OPEN) {
+          device.socket.send(JSON.stringify({ type: 'error', reason: 'revoked' }));
+          device.socket.close(4001, 'revoked');
+        }
+        wakeDevice(device);
+        return send(res, 200, { ok: true });
+      }
+    }
+    if (what === 'commands' && id && method === 'GET') {
+      const cmd = state.commands.get(id);
+      if (!cmd) return send(res, 404, detail('no such command'));
+      return send(res, 200, { request_id: cmd.requestId, acked: Boolean(cmd.ackedAt), result: cmd.result });
+    }
+    return send(res, 404, detail('unknown operator call'));
+  }
+
+  async function handleTenant(
+    req: IncomingMessage,
+    res: ServerResponse,
+    tenant: string,
+    rest: string[],
+  ): Promise<void> {
+    const method = req.method ?? 'GET';
+    const auth = tenantAuth(req, tenant);
+    if (auth !== true) return send(res, auth, detail(auth === 401 ? 'Not authenticated' : 'Forbidden'));
+    const t = state.tenants.get(tenant);
+    if (!t) return send(res, 404, detail('unknown tenant'));
+    const [what, id, action] = rest;
+
+    if (what === 'agents' && !id && method === 'GET') return send(res, 200, t.agents);
+
+    if (what === 'desktop-imports') {
+      if (!id && method === 'POST') {
+        const type = (req.headers['content-type'] ?? '').split(';')[0]!.trim();
+        if (type !== 'application/gzip') return send(res, 415, detail('batch must be application/gzip'));
+        const batch = validateBatch(await readBody(req, 41 * 1024 * 1024));
+        const rec: ImportRecord = {
+          id: randomUUID(),
+          tenant,
+          source: batch.header.source,
+          conversations: batch.conversations,
+          redactedSecrets: batch.header.redacted_secrets,
+          status: 'uploaded',
+          done: 0,
+          skipped: 0,
+          failed: 0,
+          stuck: false,
+        };
+        state.imports.set(rec.id, rec);
+        const assistant = t.agents.find((a) => a.name === 'Личный ассистент');
+        return send(res, 201, {
+          import_id: rec.id,
+          conversations: rec.conversations.length,
+          agent: { agent_id: assistant?.id },
+        });
+      }
+      const rec = id ? state.imports.get(id) : undefined;
+      if (!rec || rec.tenant !== tenant) return send(res, 404, detail('unknown import'));
+      if (action === 'commit' && method === 'POST') {
+        const type = (req.headers['content-type'] ?? '').split(';')[0]!.trim();
+        if (type !== 'application/json') return send(res, 415, detail('commit must be application/json'));
+        const body = parseJson(await readBody(req, 1024 * 1024));
+        if (!isObject(body)) return send(res, 400, detail('commit body must be an object'));
+        if (body.select !== 'all') return send(res, 400, detail('select must be "all"'));
+        if (
+          typeof body.digest_recent !== 'number' ||
+          !Number.isInteger(body.digest_recent) ||
+          body.digest_recent < 0
+        ) {
+          return send(res, 400, detail('digest_recent must be a whole number'));
+        }
+        if (typeof body.wake !== 'boolean') return send(res, 400, detail('wake must be a boolean'));
+        if ('transfer_previous' in body) {
+          const p = body.transfer_previous;
+          if (
+            !isObject(p) ||
+            !['imported', 'skipped', 'failed', 'batches'].every((k) => Number.isInteger(p[k]))
+          ) {
+            return send(
+              res,
+              400,
+              detail('transfer_previous must hold imported, skipped, failed and batches'),
+            );
+          }
+        }
+        if (rec.status !== 'uploaded') return send(res, 409, detail('import already committed'));
+        rec.commit = body;
+        rec.status = 'processing';
+        later(processingMs, () => finishImport(rec));
+        return send(res, 202, { import_id: rec.id, status: rec.status });
+      }
+      if (!action && method === 'GET') {
+        const answer: Record<string, unknown> = { import_id: rec.id, status: rec.status };
+        if (rec.status === 'done' || rec.status === 'failed') {
+          answer.done = rec.done;
+          answer.skipped = rec.skipped;
+          answer.failed = rec.failed;
+          if (rec.reportSessionId) answer.report_session_id = rec.reportSessionId;
+        }
+        return send(res, 200, answer);
+      }
+    }
+
+    if (what === 'devices') {
+      if (!id && method === 'POST') {
+        const body = parseJson(await readBody(req, 4 * 1024 * 1024));
+        if (!isObject(body) || body.kind !== 'desktop' || typeof body.label !== 'string') {
+          return send(res, 400, detail('kind "desktop" and label are required'));
+        }
+        if (!Array.isArray(body.folders) || !Array.isArray(body.mcp_servers)) {
+          return send(res, 400, detail('folders and mcp_servers must be lists'));
+        }
+        const device: DeviceRecord = {
+          id: randomUUID(),
+          tenant,
+          token: `dev_${b64url(randomBytes(32))}`,
+          label: body.label,
+          folders: body.folders,
+          mcpServers: body.mcp_servers,
+          grants: undefined,
+          online: false,
+          queue: [],
+          pollWaiters: new Set(),
+        };
+        state.devices.set(device.id, device);
+        return send(res, 201, { device_id: device.id, device_token: device.token });
+      }
+      const device = id ? state.devices.get(id) : undefined;
+      if (!device || device.tenant !== tenant) return send(res, 404, detail('unknown device'));
+      if (action === 'manifest' && method === 'PUT') {
+        const body = parseJson(await readBody(req, 4 * 1024 * 1024));
+        if (!isObject(body) || !Array.isArray(body.folders) || !Array.isArray(body.mcp_servers)) {
+          return send(res, 400, detail('folders and mcp_servers must be lists'));
+        }
+        device.folders = body.folders;
+        device.mcpServers = body.mcp_servers;
+        device.socket?.send(JSON.stringify({ type: 'config', folder_grants: grantsOf(device) }));
+        return send(res, 200, { ok: true });
+      }
+      if (!action && method === 'DELETE') {
+        state.devices.delete(device.id);
+        device.socket?.close(1000, 'deleted');
+        wakeDevice(device);
+        return send(res, 204);
+      }
+    }
+    return send(res, 404, detail('not found'));
+  }
+
+  async function handlePoll(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const header = req.headers.authorization ?? '';
+    const device = header.startsWith('Bearer ') ? deviceByToken(header.slice(7)) : undefined;
+    if (!device) return send(res, 401, detail('unknown device token'));
+    device.lastSeen = new Date().toISOString();
+    if (device.queue.some((c) => !c.sentAt)) return send(res, 200, { wake: true });
+    await new Promise<void>((resolve) => {
+      const t = setTimeout(done, pollHoldMs);
+      function done() {
+        clearTimeout(t);
+        device!.pollWaiters.delete(done);
+        resolve();
+      }
+      device.pollWaiters.add(done);
+      req.on('close', done);
+    });
+    if (res.destroyed) return;
+    send(res, 200, { wake: state.devices.has(device.id) && device.queue.some((c) => !c.sentAt) });
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const method = req.method ?? 'GET';
+    const path = url.pathname;
+    if (path === '/_emulator' || path.startsWith('/_emulator/')) return handleOperator(req, res, url);
+
+    const fault = takeFault(method, path);
+    if (fault) {
+      if (fault.close) {
+        req.socket.destroy();
+        return;
+      }
+      return send(res, fault.status, fault.body ?? detail(`emulated fault ${fault.status}`));
+    }
+
+    if (path === '/auth/desktop/handoff/consume' && method === 'POST') {
+      const body = parseJson(await readBody(req, 64 * 1024));
+      if (!isObject(body) || typeof body.token !== 'string' || typeof body.verifier !== 'string') {
+        return send(res, 400, detail('token and verifier are required'));
+      }
+      const handoff = handoffs.get(body.token);
+      handoffs.delete(body.token);
+      if (!handoff || handoff.expiresAt < Date.now())
+        return send(res, 400, detail('token is unknown, used or expired'));
+      const challenge = b64url(createHash('sha256').update(body.verifier).digest());
+      const a = Buffer.from(challenge);
+      const b = Buffer.from(handoff.challenge);
+      if (a.length !== b.length || !timingSafeEqual(a, b))
+        return send(res, 400, detail('verifier does not match'));
+      const { access_token } = issueAccessToken(handoff.tenant);
+      return send(res, 200, {
+        access_token,
+        refresh_token: b64url(randomBytes(32)),
+        access_expires_at: new Date(Date.now() + 3600_000).toISOString(),
+        refresh_expires_at: new Date(Date.now() + 30 * 86_400_000).toISOString(),
+        roles: [{ scope_type: 'tenant', scope_id: handoff.tenant }],
+      });
+    }
+
+    // The console's connect page, reduced to its effect: a signed-in person is sent back to the callback.
+    if (path === '/desktop/connect' && method === 'GET') {
+      const port = Number(url.searchParams.get('port'));
+      const stateParam = url.searchParams.get('state') ?? '';
+      const challenge = url.searchParams.get('challenge') ?? '';
+      if (!Number.isInteger(port) || port <= 0 || port > 65535 || challenge.length !== 43) {
+        return send(res, 400, detail('port, state and challenge are required'));
+      }
+      const token = issueHandoff(challenge, url.searchParams.get('tenant') ?? undefined);
+      const target = `http://127.0.0.1:${port}/callback?${new URLSearchParams({ token, state: stateParam })}`;
+      res.writeHead(302, { location: target, 'cache-control': 'no-store' }).end();
+      return;
+    }
+
+    const tenantMatch = /^\/api\/v1\/tenants\/([^/]+)\/(.+)$/.exec(path);
+    if (tenantMatch) {
+      return handleTenant(req, res, decodeURIComponent(tenantMatch[1]!), tenantMatch[2]!.split('/'));
+    }
+
+    if (path === '/v1/device/poll' && method === 'GET') return handlePoll(req, res);
+
+    if (path === '/api/public/v1/desktop-telemetry' && method === 'POST') {
+      const body = parseJson(await readBody(req, 1024 * 1024));
+      if (
+        !isObject(body) ||
+        typeof body.install_id !== 'string' ||
+        !Array.isArray(body.events) ||
+        !Array.isArray(body.errors)
+      ) {
+        return send(res, 400, detail('install_id, events and errors are required'));
+      }
+      state.telemetry.push(body);
+      return send(res, 202, { accepted: true });
+    }
+
+    return send(res, 404, detail('not found'));
+  }
+
+  const server: Server = createServer((req, res) => {
+    handle(req, res).catch((err: unknown) => {
+      if (err instanceof BatchRejected) send(res, 400, detail(err.message));
+      else send(res, 500, detail(err instanceof Error ? err.message : String(err)));
+    });
+  });
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 2 * 1024 * 1024 });
+  server.on('upgrade', (req, socket, head) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const fault = takeFault('GET', url.pathname);
+    if (url.pathname !== '/v1/device/ws' || fault) {
+      socket.end(`HTTP/1.1 ${fault?.status ?? 404} Not Found\r\n\r\n`);
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => relaySocket(ws));
+  });
+
+  function relaySocket(ws: WebSocket): void {
+    let device: DeviceRecord | undefined;
+    let pinger: NodeJS.Timeout | undefined;
+    ws.on('message', (data) => {
+      let frame: unknown;
+      try {
+        frame = JSON.parse(data.toString());
+      } catch {
+        return;
+      }
+      if (!isObject(frame)) return;
+      if (!device) {
+        if (frame.type !== 'hello' || typeof frame.device_token !== 'string') {
+          ws.send(JSON.stringify({ type: 'error', reason: 'auth_failed' }));
+          ws.close(4001, 'auth_failed');
+          return;
+        }
+        const found = deviceByToken(frame.device_token);
+        if (!found) {
+          ws.send(JSON.stringify({ type: 'error', reason: 'auth_failed' }));
+          ws.close(4001, 'auth_failed');
+          return;
+        }
+        device = found;
+        device.socket?.close(4002, 'replaced');
+        device.socket = ws;
+        device.online = true;
+        device.hello = frame;
+        device.lastSeen = new Date().toISOString();
+        // Commands sent on an earlier socket without a result are lost; they can be sent again.
+        for (const c of device.queue) if (!c.result) c.sentAt = undefined;
+        ws.send(
+          JSON.stringify({
+            type: 'hello_ok',
+            device_id: device.id,
+            folder_grants: grantsOf(device),
+            ping_interval_ms: pingIntervalMs,
+          }),
+        );
+        if (pingIntervalMs > 0) {
+          pinger = setInterval(
+            () => ws.readyState === WebSocket.OPEN && ws.send('{"type":"ping"}'),
+            pingIntervalMs,
+          );
+        }
+        pumpCommands(device);
+        return;
+      }
+      device.lastSeen = new Date().toISOString();
+      const requestId =
+        typeof frame.request_id === 'string' ? frame.request_id : String(frame.request_id ?? '');
+      const cmd = state.commands.get(requestId);
+      if (frame.type === 'ack' && cmd) cmd.ackedAt = new Date().toISOString();
+      if (frame.type === 'result' && cmd) {
+        cmd.result = { ok: frame.ok, result: frame.result, error: frame.error, error_code: frame.error_code };
+        device.queue = device.queue.filter((c) => c !== cmd);
+        for (const w of cmd.waiters) w();
+        cmd.waiters.clear();
+      }
+    });
+    ws.on('close', () => {
+      if (pinger) clearInterval(pinger);
+      if (device && device.socket === ws) {
+        device.socket = undefined;
+        device.online = false;
+      }
+    });
+    ws.on('error', () => {});
+  }
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    state,
+    issueAccessToken,
+    issueHandoff,
+    async close() {
+      for (const t of timers) clearTimeout(t);
+      for (const d of state.devices.values()) wakeDevice(d);
+      for (const ws of wss.clients) ws.terminate();
+      wss.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
