@@ -100,7 +100,7 @@ test('batches that break the format are refused with 400 and a detail', async ()
     ['two gzip members', Buffer.concat([batch([header()]), batch([conversation('y')])])],
     ['not gzip', Buffer.from('{"format":1}\n')],
     ['no conversations', batch([header()])],
-    ['header keys out of order', batch([{ version: 1, format: 'tamrelo.desktop-import', ...header() }, ok])],
+    ['header keys out of order', batch([Object.fromEntries(Object.entries(header()).reverse()), ok])],
     ['wrong format', batch([header('codex', { format: 'other' }), ok])],
     ['fractional created_at', batch([header('codex', { created_at: '2026-12-01T10:00:00.000Z' }), ok])],
     ['source mismatch of external_id', batch([header('claude-code'), ok])],
