@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { readdirSync, readFileSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
@@ -11,7 +13,14 @@ import {
   type ShellConfirmRequest,
   type ShellDecision,
 } from './common.ts';
-import { createShellExecutor, HeadTail, type ShellExecutorOptions, shellEnv } from './shell.ts';
+import {
+  createShellExecutor,
+  HeadTail,
+  killTree,
+  type ShellExecutorOptions,
+  shellEnv,
+  windowsSystemTool,
+} from './shell.ts';
 
 const MARKER = '[секрет скрыт]';
 
@@ -157,6 +166,22 @@ describe('shellEnv', () => {
       EMPTY: '',
     });
     assert.deepEqual(env, { PATH: '/bin', HOME: '/home/a', EMPTY: '', TERM: 'dumb', CI: '1', NO_COLOR: '1' });
+  });
+});
+
+describe('killTree', () => {
+  test('a process that leads no group is signalled alone; one without a pid is left alone', async () => {
+    const child = spawn('sleep', ['60'], { stdio: 'ignore' });
+    await once(child, 'spawn');
+    const exited = once(child, 'exit');
+    killTree(child, 'SIGTERM', 'linux');
+    assert.deepEqual(await exited, [null, 'SIGTERM']);
+    killTree({ pid: undefined }, 'SIGKILL', 'linux');
+  });
+
+  test('Windows programs are named by full path', () => {
+    assert.equal(windowsSystemTool('cmd.exe', { SystemRoot: 'D:\\Win' }), 'D:\\Win\\System32\\cmd.exe');
+    assert.equal(windowsSystemTool('taskkill.exe', {}), 'C:\\Windows\\System32\\taskkill.exe');
   });
 });
 

@@ -2,6 +2,7 @@
 // environment, a time limit and bounded output, and hides secrets in what it gives back.
 import { type ChildProcess, spawn } from 'node:child_process';
 import os from 'node:os';
+import path from 'node:path';
 import { redactSecrets } from '../importer/secrets.ts';
 import {
   BridgeError,
@@ -138,6 +139,21 @@ export function shellEnv(base: Record<string, string | undefined>): Record<strin
 }
 
 /**
+ * A program of Windows itself, by full path: a bare name would be looked up in the command's working
+ * folder first, where a granted project could hold a look-alike.
+ */
+export function windowsSystemTool(
+  name: string,
+  env: Record<string, string | undefined> = process.env,
+): string {
+  let root: string | undefined;
+  for (const [key, value] of Object.entries(env)) {
+    if (key.toUpperCase() === 'SYSTEMROOT' && value) root = value;
+  }
+  return path.win32.join(root ?? 'C:\\Windows', 'System32', name);
+}
+
+/**
  * Stops a process and everything it started. On Windows taskkill ends the whole tree by force whatever the
  * signal; elsewhere the signal goes to the process group that the process leads.
  */
@@ -150,7 +166,10 @@ export function killTree(
   if (!pid) return;
   if (platform === 'win32') {
     try {
-      const tk = spawn('taskkill', ['/pid', String(pid), '/T', '/F'], { stdio: 'ignore', windowsHide: true });
+      const tk = spawn(windowsSystemTool('taskkill.exe'), ['/pid', String(pid), '/T', '/F'], {
+        stdio: 'ignore',
+        windowsHide: true,
+      });
       tk.on('error', () => {});
     } catch {
       // nothing more can be done
@@ -284,7 +303,7 @@ export function createShellExecutor(options: ShellExecutorOptions): ShellExecuto
     try {
       child =
         platform === 'win32'
-          ? spawn('cmd.exe', ['/d', '/s', '/c', command], {
+          ? spawn(windowsSystemTool('cmd.exe'), ['/d', '/s', '/c', command], {
               cwd,
               env,
               stdio: ['ignore', 'pipe', 'pipe'],
