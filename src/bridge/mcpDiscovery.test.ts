@@ -5,6 +5,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, beforeEach, describe, test } from 'node:test';
+import { inspect } from 'node:util';
 import {
   claudeDesktopDirs,
   type DiscoveryResult,
@@ -413,6 +414,22 @@ describe('identity', () => {
     spec?.args.push('--evil');
     if (spec) spec.env.A = '2';
     assert.deepEqual(e.launchSpec(), { command: 'npx', args: ['-y', 'pkg'], env: { A: '1' } });
+  });
+
+  test('neither serialising nor inspecting an entry shows its launch spec or address', () => {
+    const local = entry({ env: { API_KEY: 'sk-hidden-value' } });
+    const remote = new McpServerEntry({
+      name: 'r',
+      source: 'cursor',
+      configName: 'r',
+      configFile: '~',
+      url: 'http://h/?key=hidden-value',
+    });
+    for (const e of [local, remote]) {
+      for (const shown of [JSON.stringify(e), inspect(e, { showHidden: true, depth: 10 })]) {
+        assert.doesNotMatch(shown, /hidden-value|npx/);
+      }
+    }
   });
 });
 
