@@ -5,8 +5,6 @@
 
 import type { FileHandle } from 'node:fs/promises';
 import { open } from 'node:fs/promises';
-import { Readable } from 'node:stream';
-import { finished, pipeline } from 'node:stream/promises';
 import { StringDecoder } from 'node:string_decoder';
 import { createZstdDecompress } from 'node:zlib';
 
@@ -115,9 +113,34 @@ export class ZstdFrameSplitter {
   private checksumBytes = 0;
   private frames = 0;
 
-  /** Pieces of `chunk`, none crossing a frame end. */
+  /** The first format error met; nothing is passed on after it. */
+  failure: ZstdFormatError | undefined;
+
+  /**
+   * Pieces of `chunk`, none crossing a frame end. On a format error only the frames completed before it are
+   * given, and `failure` is set.
+   */
   push(chunk: Buffer): Buffer[] {
     const pieces: Buffer[] = [];
+    if (this.failure) return pieces;
+    try {
+      this.walk(chunk, pieces);
+    } catch (err) {
+      if (!(err instanceof ZstdFormatError)) throw err;
+      this.failure = err;
+    }
+    return pieces;
+  }
+
+  /** At the end of the input: the failure, if any, counting a frame left unfinished. */
+  end(): ZstdFormatError | undefined {
+    if (!this.failure && (this.state !== St.magic || this.fieldLen > 0)) {
+      this.failure = new ZstdFormatError('zstd: truncated frame');
+    }
+    return this.failure;
+  }
+
+  private walk(chunk: Buffer, pieces: Buffer[]): void {
     let start = 0;
     let i = 0;
     const n = chunk.length;
@@ -191,12 +214,6 @@ export class ZstdFrameSplitter {
       }
     }
     if (start < n) pieces.push(start === 0 ? chunk : chunk.subarray(start));
-    return pieces;
-  }
-
-  /** Throws when the input stopped inside a frame. */
-  end(): void {
-    if (this.state !== St.magic || this.fieldLen > 0) throw new ZstdFormatError('zstd: truncated frame');
   }
 
   /** Number of frames completed so far (skippable ones included). */
@@ -226,35 +243,67 @@ export interface ZstdOptions {
 
 /**
  * Decompresses a sequence of zstd-compressed chunks, all frames of it, skippable frames passed over.
- * A corrupt or truncated input ends the sequence with an error. Abandoning the sequence closes its source.
+ * A corrupt or truncated input ends the sequence with an error, after all output of the frames before the
+ * damage. Stopping early closes the source.
  */
 export async function* decodeZstd(
   source: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
   options: ZstdOptions = {},
 ): AsyncGenerator<Buffer> {
   const splitter = new ZstdFrameSplitter();
-  async function* pieces(): AsyncGenerator<Buffer> {
+  const decoder = createZstdDecompress({ chunkSize: options.chunkBytes ?? CHUNK_BYTES });
+  let failure: unknown;
+  let ended = false;
+  let waiter: (() => void) | undefined;
+  const wake = (): void => {
+    const w = waiter;
+    waiter = undefined;
+    w?.();
+  };
+  const wait = (): Promise<void> => new Promise((resolve) => (waiter = resolve));
+  decoder.on('readable', wake);
+  decoder.on('end', () => {
+    ended = true;
+    wake();
+  });
+  decoder.on('error', (err) => {
+    failure ??= err;
+    wake();
+  });
+
+  // Output is read as the consumer pulls: the decoder stalls while its output waits, so a small input that
+  // expands hugely never piles up in memory.
+  async function* drain(done: () => boolean): AsyncGenerator<Buffer> {
+    for (;;) {
+      let out: Buffer | null;
+      while ((out = decoder.read() as Buffer | null) !== null) yield out;
+      if (failure !== undefined) throw failure;
+      if (done()) return;
+      await wait();
+    }
+  }
+
+  try {
     for await (const chunk of source) {
       const buf = Buffer.isBuffer(chunk)
         ? chunk
         : Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
-      yield* splitter.push(buf);
+      for (const piece of splitter.push(buf)) {
+        let taken = false;
+        decoder.write(piece, () => {
+          taken = true;
+          wake();
+        });
+        yield* drain(() => taken);
+      }
+      if (splitter.failure) break;
     }
-    splitter.end();
-  }
-  // Byte mode with a tiny high-water mark: one compressed piece is in flight, never a queue of them.
-  const input = Readable.from(pieces(), { objectMode: false, highWaterMark: 1 });
-  const decoder = createZstdDecompress({ chunkSize: options.chunkBytes ?? CHUNK_BYTES });
-  const done = pipeline(input, decoder);
-  done.catch(() => {}); // the same error reaches the loop below
-  try {
-    for await (const out of decoder) yield out as Buffer;
-    await done;
+    const bad = splitter.end();
+    if (bad) throw bad; // ending the decoder inside a frame would only add its own vaguer complaint
+    decoder.end();
+    yield* drain(() => ended);
   } finally {
-    if (!input.destroyed) input.destroy();
-    if (!decoder.destroyed) decoder.destroy();
-    // Wait until the source generator has run its cleanup (the file is closed) before returning.
-    await finished(input).catch(() => {});
+    decoder.destroy();
   }
 }
 
@@ -387,6 +436,32 @@ export async function* readLines(path: string, options: ReadLinesOptions = {}): 
     return { kind: 'line', text };
   };
 
+  // A line that lies wholly in one chunk: the common case, done without slicing.
+  const wholeLine = (chunk: Buffer, start: number, end: number): LineEvent | undefined => {
+    if (end > start && chunk[end - 1] === 13) end -= 1;
+    if (end === start) return undefined;
+    let head: string | undefined;
+    if (skip) {
+      head = chunk.toString('utf8', start, Math.min(end, start + HEAD_BYTES));
+      if (skip(head)) return { kind: 'skipped', head };
+    }
+    const first = chunk[start]!;
+    let blank: boolean | undefined = false;
+    if (first === 32 || (first >= 9 && first <= 13)) {
+      blank = true;
+      for (let i = start + 1; i < end; i++) {
+        const b = chunk[i]!;
+        if (b === 32 || (b >= 9 && b <= 13)) continue;
+        blank = b >= 0x80 ? undefined : false;
+        break;
+      }
+      if (blank === true) return undefined;
+    } else if (first >= 0x80) blank = undefined;
+    const text = head !== undefined && end - start <= HEAD_BYTES ? head : chunk.toString('utf8', start, end);
+    if (blank === undefined && text.trim() === '') return undefined;
+    return { kind: 'line', text };
+  };
+
   // The bytes after a chunk's last line feed: the start or middle of a line that goes on.
   const continueLine = (piece: Buffer): void => {
     if (discard !== NONE) {
@@ -424,7 +499,8 @@ export async function* readLines(path: string, options: ReadLinesOptions = {}): 
     for (;;) {
       const nl = chunk.indexOf(10, pos);
       if (nl < 0) break;
-      const ev = endLine(chunk.subarray(pos, nl));
+      const ev =
+        gathered === 0 && discard === NONE ? wholeLine(chunk, pos, nl) : endLine(chunk.subarray(pos, nl));
       pos = nl + 1;
       if (ev !== undefined) yield ev;
     }
