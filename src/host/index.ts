@@ -1,0 +1,8 @@
+export type {
+  CredentialStore,
+  Dialogs,
+  HostApp,
+  HostWindow,
+  MessageBoxOptions,
+  MessageBoxType,
+} from './port.ts';
