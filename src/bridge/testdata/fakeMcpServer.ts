@@ -14,8 +14,9 @@
 //   endless       tools/list always gives a nextCursor
 //   ignore-stdin  keep running after the input closes and ignore SIGTERM
 //   id0           after initialized, send a roots/list request with id 0 and another unknown request
+//   crash-list    exit on tools/list while the file FAKE_MARKER does not exist, creating it
 
-import { appendFileSync } from 'node:fs';
+import { appendFileSync, existsSync, writeFileSync } from 'node:fs';
 
 const mode = new Set((process.env.FAKE_MODE ?? '').split(',').filter(Boolean));
 const logFile = process.env.FAKE_LOG;
@@ -137,6 +138,12 @@ async function handle(msg: Record<string, unknown>): Promise<void> {
       }
       return;
     case 'tools/list': {
+      const marker = process.env.FAKE_MARKER;
+      if (mode.has('crash-list') && marker && !existsSync(marker)) {
+        writeFileSync(marker, '');
+        process.stderr.write('listing crashed\n');
+        process.exit(2);
+      }
       if (mode.has('endless')) {
         const n = Number(String(params.cursor ?? 'c0').slice(1));
         answer(id, { tools: [{ name: `t${n}` }], nextCursor: `c${n + 1}` });
