@@ -95,7 +95,7 @@ function cmd(tool: string, args: unknown = {}, deadline?: number): DeviceCommand
 
 describe('dispatch', () => {
   test('tools without a handler are unsupported, named in the message', async () => {
-    const b = bridge({ createFilesExecutor: null, createShellExecutor: null });
+    const b = bridge({ createFilesExecutor: null, createShellExecutor: null, createMcpManager: null });
     const cases: [string, string][] = [
       ['', 'команда не поддерживается приложением Tamrelo'],
       ['local_files.delete', 'local_files.delete не поддерживается приложением Tamrelo'],
@@ -329,6 +329,10 @@ describe('bridge over a loopback relay with the real files executor', () => {
       origin,
       getToken: async () => 'tok',
       folders: () => declared,
+      // the real MCP manager, looking for configurations in an empty home
+      home: tmp,
+      env: {},
+      stateDir: path.join(tmp, 'state'),
       clientOptions: { minPollIntervalMs: 5 },
     });
     const read = (p: string) => b.handleCommand(cmd('local_files.read', { path: p }));
@@ -344,6 +348,7 @@ describe('bridge over a loopback relay with the real files executor', () => {
 
     await b.start();
     assert.equal(b.client.isRunning, true);
+    assert.deepEqual(await b.manifest(), { folders: [{ path: declared[0], name: 'proj' }], mcp_servers: [] });
     await waitFor(() => b.client.folderGrants.length === 2, 'hello_ok');
     // the parent grant opens nothing; the subfolder grant opens only the subfolder
     assert.deepEqual(b.grants(), [path.join(tmp, 'proj', 'sub')]);

@@ -30,6 +30,7 @@ import {
   type WebSocketFactory,
 } from './deviceClient.ts';
 import { createFilesExecutor } from './files.ts';
+import { type DiscoverFn, McpManager } from './mcpManager.ts';
 import { createShellExecutor } from './shell.ts';
 
 export * from './common.ts';
@@ -91,7 +92,7 @@ export interface McpManagerSettings {
   confirmMcp: ConfirmMcp;
   clientVersion: string;
   confirmTimeoutMs: number;
-  discover?: unknown;
+  discover?: DiscoverFn;
   discoverOptions: { home: string; platform: NodeJS.Platform; env: NodeJS.ProcessEnv };
   baseEnv: NodeJS.ProcessEnv;
   /** Script runtime for servers; `null` switches it off, absent means the manager's own default. */
@@ -122,7 +123,7 @@ export interface BridgeDeps {
   home?: string;
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
-  discoverMcp?: unknown;
+  discoverMcp?: DiscoverFn;
   mcpIdleMs?: number;
   runtimePath?: string | null;
   /**
@@ -225,6 +226,21 @@ const defaultShellExecutor: ShellExecutorFactory = (d) =>
     log: d.log,
   });
 
+const defaultMcpManager: McpManagerFactory = (s) =>
+  new McpManager({
+    stateDir: s.stateDir,
+    confirmMcp: s.confirmMcp,
+    clientVersion: s.clientVersion,
+    confirmTimeoutMs: s.confirmTimeoutMs,
+    discover: s.discover,
+    discoverOptions: s.discoverOptions,
+    baseEnv: s.baseEnv,
+    runtimePath: s.runtimePath,
+    idleMs: s.idleMs,
+    log: s.log,
+    onChange: s.onChange,
+  });
+
 type Handler = (args: JsonObject, command: DeviceCommand) => Promise<unknown> | unknown;
 
 export function createBridge(deps: BridgeDeps): Bridge {
@@ -267,19 +283,21 @@ export function createBridge(deps: BridgeDeps): Bridge {
       .catch(() => {});
   };
 
-  const mcp = deps.createMcpManager?.({
-    stateDir: deps.stateDir,
-    confirmMcp: deps.confirmMcp,
-    clientVersion: deps.version,
-    confirmTimeoutMs,
-    discover: deps.discoverMcp,
-    discoverOptions: { home, platform, env },
-    baseEnv: env,
-    runtimePath: deps.runtimePath,
-    idleMs: deps.mcpIdleMs,
-    log,
-    onChange,
-  });
+  const mcpFactory = deps.createMcpManager === undefined ? defaultMcpManager : deps.createMcpManager;
+  const mcp =
+    mcpFactory?.({
+      stateDir: deps.stateDir,
+      confirmMcp: deps.confirmMcp,
+      clientVersion: deps.version,
+      confirmTimeoutMs,
+      discover: deps.discoverMcp,
+      discoverOptions: { home, platform, env },
+      baseEnv: env,
+      runtimePath: deps.runtimePath,
+      idleMs: deps.mcpIdleMs,
+      log,
+      onChange,
+    }) ?? undefined;
 
   const handlers = new Map<string, Handler>();
   if (files) {
