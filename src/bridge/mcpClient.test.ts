@@ -350,6 +350,12 @@ describe('own fake server', () => {
       'MCP-сервер «fake»: не удалось запустить not-executable: EACCES',
     );
     assert.equal(c.exited, true);
+    // the runtime refuses such arguments before anything starts
+    await rejectsWith(
+      client({ command: NODE, args: ['a\u0000b'] }).start(),
+      'mcp_server_down',
+      'MCP-сервер «fake»: не удалось запустить node: ERR_INVALID_ARG_VALUE',
+    );
   });
 
   test('close before start and twice is harmless', async () => {
