@@ -8,6 +8,10 @@ const COMMANDS: Record<string, { summary: string; load: () => Promise<CommandMod
     summary: 'hide secrets in standard input (--by-rule for counts per rule)',
     load: () => import('./cli/redact.ts'),
   },
+  device: {
+    summary: 'run this computer as a device of the platform (--folder PATH, repeatable)',
+    load: () => import('./cli/device.ts'),
+  },
   scan: {
     summary: 'show what other AI assistants left on this computer (--json for the source reports)',
     load: () => import('./cli/scan.ts'),

@@ -1,0 +1,124 @@
+// `device [--folder PATH]...`: this computer as a device of the platform, headless. The sign-in comes
+// from TAMRELO_ACCESS_TOKEN and TAMRELO_TENANT, the console from TAMRELO_CONSOLE_URL. There is no OS
+// credential store here, so the device token lives in memory only: the device is registered at start
+// and removed again on exit.
+
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { BridgeHost, type HostStatus, memoryDeviceStore } from '../bridgeHost.ts';
+import { consoleUrl } from '../buildSettings.ts';
+import { envConsoleAuth } from '../consoleAuth.ts';
+import type { CredentialStore } from '../host/index.ts';
+import { APP_VERSION } from '../version.ts';
+import { terminalDialogs } from './terminalDialogs.ts';
+
+const STATUS_TEXT: Record<HostStatus, string> = {
+  off: 'Компьютер отключён',
+  connecting: 'Подключаем компьютер…',
+  online: 'Компьютер на связи: сотрудники могут работать с выбранными папками',
+  offline: 'Нет связи с Tamrelo, пробуем снова…',
+  error: 'Ошибка подключения',
+};
+
+// The token never leaves this process, so sealing it in memory needs no key.
+const inMemoryCredentials: CredentialStore = {
+  isAvailable: async () => true,
+  encrypt: async (text) => Buffer.from(text, 'utf8'),
+  decrypt: async (data) => Buffer.from(data).toString('utf8'),
+};
+
+function parseArgs(args: string[]): { folders: string[] } | string {
+  const folders: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i]!;
+    if (a === '--folder') {
+      const value = args[++i];
+      if (!value) return '--folder needs a path';
+      folders.push(path.resolve(value));
+    } else if (a.startsWith('--folder=')) {
+      folders.push(path.resolve(a.slice('--folder='.length)));
+    } else {
+      return `unknown option: ${a}`;
+    }
+  }
+  return { folders };
+}
+
+async function defaultProjectFolders(): Promise<() => Promise<string[]>> {
+  try {
+    // Loaded late: discovery reads other assistants' logs and is not needed for the device itself.
+    const modulePath = '../bridge/projects.ts';
+    const mod = (await import(modulePath)) as {
+      projectFolders?: () => Promise<{ folders: Array<{ path: string }> }>;
+    };
+    if (typeof mod.projectFolders === 'function') {
+      const find = mod.projectFolders;
+      return async () => (await find()).folders.map((f) => f.path);
+    }
+  } catch {
+    // Without discovery only the folders given on the command line count.
+  }
+  return async () => [];
+}
+
+export async function run(args: string[]): Promise<number> {
+  const parsed = parseArgs(args);
+  if (typeof parsed === 'string') {
+    process.stderr.write(`${parsed}\nusage: tamrelo device [--folder PATH]...\n`);
+    return 2;
+  }
+  const getAuth = envConsoleAuth();
+  if (!getAuth()) {
+    process.stderr.write('Нет входа в Tamrelo: задайте TAMRELO_ACCESS_TOKEN и TAMRELO_TENANT.\n');
+    return 2;
+  }
+  const userData = await mkdtemp(path.join(os.tmpdir(), 'tamrelo-device-'));
+  const dialogs = terminalDialogs();
+  const say = (text: string) => process.stderr.write(`${text}\n`);
+  let last = '';
+  const host = new BridgeHost({
+    origin: consoleUrl(),
+    getAuth,
+    userDataDir: userData,
+    version: APP_VERSION,
+    credentials: inMemoryCredentials,
+    deviceStore: memoryDeviceStore(),
+    dialogs,
+    app: { focus() {}, hostName: () => os.hostname() },
+    projectFolders: await defaultProjectFolders(),
+    onStatus: (status) => {
+      const error = host.summary().error;
+      const line = error ? `${STATUS_TEXT[status]}: ${error}` : STATUS_TEXT[status];
+      if (line !== last) say(line);
+      last = line;
+    },
+    onConfirm: (kind, decision) => say(`Ответ (${kind}): ${decision}`),
+  });
+
+  for (const folder of parsed.folders) {
+    const added = await host.addFolder(folder);
+    if (!added.ok) say(`${folder}: ${added.error}`);
+  }
+  await host.ensure();
+  const summary = host.summary();
+  if (summary.status === 'error' || summary.status === 'off') {
+    await host.stop();
+    dialogs.close();
+    await rm(userData, { recursive: true, force: true });
+    return 1;
+  }
+  say(`Папки (${summary.folders.length}):${summary.folders.map((f) => `\n  ${f}`).join('') || ' нет'}`);
+  if (summary.mcp.length > 0) say(`MCP-серверы: ${summary.mcp.join(', ')}`);
+  say('Ctrl+C — отключить компьютер и выйти.');
+
+  await new Promise<void>((resolve) => {
+    process.once('SIGINT', resolve);
+    process.once('SIGTERM', resolve);
+  });
+  say('Отключаем компьютер…');
+  await host.disconnect();
+  dialogs.close();
+  await rm(userData, { recursive: true, force: true });
+  return 0;
+}
