@@ -80,14 +80,23 @@ function makePool(random: () => number): string[] {
   return pool;
 }
 
+type Mix = 'mixed' | 'small';
+let mix: Mix = 'mixed';
+
+/**
+ * "mixed": 2-60 messages, about 1 % of conversations with thousands (lines of several MB);
+ * "small": 2-12 messages each, so batches fill by count and the meter flushes after every few KB.
+ */
 function* conversations(totalBytes: number): Generator<PreparedConversation> {
   const random = rng(42);
   const pool = makePool(random);
   const pick = () => pool[Math.floor(random() * pool.length)]!;
   let written = 0;
   for (let i = 0; written < totalBytes; i++) {
-    const big = i % 97 === 50; // ~1 %: megabytes of messages
-    const count = big ? 1500 + Math.floor(random() * 2500) : 2 + Math.floor(random() * 60);
+    const big = mix === 'mixed' && i % 97 === 50;
+    const count = big
+      ? 1500 + Math.floor(random() * 2500)
+      : 2 + Math.floor(random() * (mix === 'small' ? 10 : 60));
     const messages: ImportMessage[] = [];
     let u = 0;
     let a = 0;
@@ -205,11 +214,15 @@ async function phase(name: string, totalBytes: number): Promise<PhaseResult> {
 }
 
 function runChild(name: string, totalBytes: number): PhaseResult {
-  const child = spawnSync(process.execPath, [import.meta.filename, '--phase', name, String(totalBytes)], {
-    encoding: 'utf8',
-    stdio: ['ignore', 'pipe', 'inherit'],
-    maxBuffer: 1 << 20,
-  });
+  const child = spawnSync(
+    process.execPath,
+    [import.meta.filename, '--phase', name, String(totalBytes), mix],
+    {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'inherit'],
+      maxBuffer: 1 << 20,
+    },
+  );
   if (child.status !== 0) throw new Error(`phase ${name} failed (${child.status})`);
   return JSON.parse(child.stdout.trim().split('\n').at(-1)!);
 }
@@ -217,6 +230,7 @@ function runChild(name: string, totalBytes: number): PhaseResult {
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
   if (args[0] === '--phase') {
+    mix = args[3] as Mix;
     const result = await phase(args[1]!, Number(args[2]));
     process.stdout.write(JSON.stringify(result) + '\n');
     return;
@@ -228,36 +242,41 @@ async function main(): Promise<void> {
   const totalBytes = megabytes * MB;
   await mkdir(DATA, { recursive: true });
 
+  const mixAt = args.indexOf('--mix');
+  const mixes: Mix[] = mixAt >= 0 ? [args[mixAt + 1] as Mix] : ['mixed', 'small'];
   console.log(`batches: ${megabytes} MB of generated conversations, ${runs} run(s), Node ${process.version}`);
-  const prep = runChild('write-ndjson', totalBytes);
-  console.log(`input: ${(prep.inputBytes / MB).toFixed(1)} MB NDJSON, ${prep.note}\n`);
-
-  const names = ['encode', 'gzip-file', 'gzip-generated', 'writer'];
-  const best = new Map<string, PhaseResult>();
-  for (let r = 0; r < runs; r++) {
+  const rows: Record<string, string>[] = [];
+  for (const m of mixes) {
+    mix = m;
+    const prep = runChild('write-ndjson', totalBytes);
+    const names = ['encode', 'gzip-file', 'gzip-generated', 'writer'];
+    const best = new Map<string, PhaseResult>();
+    for (let r = 0; r < runs; r++) {
+      for (const name of names) {
+        const result = runChild(name, totalBytes);
+        if (result.inputBytes === 0) result.inputBytes = prep.inputBytes;
+        const prev = best.get(name);
+        if (!prev || result.seconds < prev.seconds) best.set(name, result);
+      }
+    }
+    const base = best.get('gzip-file')!;
+    const baseRate = base.inputBytes / base.seconds;
     for (const name of names) {
-      const result = runChild(name, totalBytes);
-      if (result.inputBytes === 0) result.inputBytes = prep.inputBytes;
-      const prev = best.get(name);
-      if (!prev || result.seconds < prev.seconds) best.set(name, result);
+      const r = best.get(name)!;
+      const rate = r.inputBytes / r.seconds;
+      rows.push({
+        data: `${m} (${prep.note})`,
+        measurement: name,
+        'NDJSON MB': (r.inputBytes / MB).toFixed(1),
+        seconds: r.seconds.toFixed(2),
+        'MB/s': (rate / MB).toFixed(1),
+        'vs gzip-file': (rate / baseRate).toFixed(2) + '×',
+        'out MB': (r.outputBytes / MB).toFixed(1),
+        'peak RSS MiB': r.maxRssMiB.toFixed(0),
+        note: r.note ?? '',
+      });
     }
   }
-  const base = best.get('gzip-file')!;
-  const baseRate = base.inputBytes / base.seconds;
-  const rows = names.map((name) => {
-    const r = best.get(name)!;
-    const rate = r.inputBytes / r.seconds;
-    return {
-      measurement: name,
-      'NDJSON MB': (r.inputBytes / MB).toFixed(1),
-      seconds: r.seconds.toFixed(2),
-      'MB/s': (rate / MB).toFixed(1),
-      'vs gzip-file': (rate / baseRate).toFixed(2) + '×',
-      'out MB': (r.outputBytes / MB).toFixed(1),
-      'peak RSS MiB': r.maxRssMiB.toFixed(0),
-      note: r.note ?? '',
-    };
-  });
   console.table(rows);
   console.log(
     'encode: generating and encoding only (the writer and gzip-generated rows pay this too); ' +

@@ -299,39 +299,71 @@ describe('writeBatches', () => {
     assert.deepEqual((await readdir(dir)).sort(), ['.codex-0002.ndjson.gz.part', 'codex-0001.ndjson.gz']);
   });
 
-  it('stops on cancellation, removing the open batch', async () => {
+  it('stops on cancellation, removing the open batch and keeping finished files', async () => {
     const dir = freshDir();
     const controller = new AbortController();
+    let reportFirst: () => void = () => {};
+    const firstReported = new Promise<void>((resolve) => {
+      reportFirst = resolve;
+    });
     let pulled = 0;
-    async function* source() {
-      for (let i = 0; i < 100; i++) {
-        pulled += 1;
-        if (i === 4) controller.abort();
-        yield conv(i);
-      }
-    }
     let returned = false;
-    const wrapped = (async function* () {
+    async function* source() {
       try {
-        yield* source();
+        for (let i = 0; i < 100; i++) {
+          pulled += 1;
+          if (i === 4) {
+            await firstReported;
+            controller.abort();
+          }
+          yield conv(i);
+        }
       } finally {
         returned = true;
       }
-    })();
+    }
     await assert.rejects(
-      writeBatches(wrapped, {
+      writeBatches(source(), {
         dir,
         source: 'codex',
         app: 'Tamrelo/1',
         maxConversations: 3,
         signal: controller.signal,
+        onBatch: () => reportFirst(),
       }),
       (err: Error) => isAbortError(err) && err.message === 'Перенос отменён',
     );
     assert.equal(pulled, 5);
     assert.ok(returned, 'the sequence was closed');
     assert.deepEqual(await readdir(dir), ['codex-0001.ndjson.gz']);
-    assert.deepEqual(await leftovers(dir), []);
+  });
+
+  it('leaves exactly the reported files when cancelled while a batch is being finished', async () => {
+    for (const at of [3, 4, 6, 7]) {
+      const dir = freshDir();
+      const controller = new AbortController();
+      const reported: string[] = [];
+      async function* source() {
+        for (let i = 0; i < 100; i++) {
+          if (i === at) controller.abort();
+          yield conv(i, noise(20_000));
+        }
+      }
+      await assert.rejects(
+        writeBatches(source(), {
+          dir,
+          source: 'codex',
+          app: 'Tamrelo/1',
+          maxConversations: 3,
+          signal: controller.signal,
+          onBatch: (f) => {
+            reported.push(path.basename(f.path));
+          },
+        }),
+        isAbortError,
+      );
+      assert.deepEqual((await readdir(dir)).sort(), reported, `abort at ${at}`);
+    }
   });
 
   it('writes nothing when cancelled before the first conversation', async () => {

@@ -196,10 +196,10 @@ class OpenBatch {
 
   async append(line: Buffer, prepared: PreparedConversation): Promise<void> {
     this.#check();
-    if (!this.#spool.write(line)) await drain(this.#spool);
-    this.#check();
+    // The spool write and the meter's compression run side by side.
+    const full = !this.#spool.write(line);
     this.#meter.write(line);
-    await new Promise<void>((resolve, reject) => {
+    const flushed = new Promise<void>((resolve, reject) => {
       const onError = (err: Error) => reject(err);
       this.#meter.once('error', onError);
       this.#meter.flush(zlib.constants.Z_SYNC_FLUSH, () => {
@@ -207,6 +207,7 @@ class OpenBatch {
         resolve();
       });
     });
+    await (full ? Promise.all([flushed, drain(this.#spool)]) : flushed);
     this.#check();
     this.conversations += 1;
     this.messages += prepared.conversation.messages.length;
@@ -314,10 +315,26 @@ export async function writeBatches(
     await options.onBatch?.(file);
   };
 
+  // A full batch is compressed into its file while the next one fills: the two gzip streams run on
+  // different pool threads. At most one batch is closing; files are finished and reported in order.
+  let closing: Promise<void> | null = null;
+  let closeFailure: { error: unknown } | null = null;
+  const throwIfCloseFailed = () => {
+    if (closeFailure) throw closeFailure.error;
+  };
+  const startClose = async (batch: OpenBatch): Promise<void> => {
+    if (closing) await closing;
+    throwIfCloseFailed();
+    closing = close(batch).catch((error: unknown) => {
+      closeFailure ??= { error };
+    });
+  };
+
   try {
     await mkdir(dir, { recursive: true });
     for await (const prepared of conversations) {
       throwIfAborted(signal);
+      throwIfCloseFailed();
       const line = Buffer.from(encodeConversation(prepared.conversation), 'utf8');
 
       // The trial compression is costly; run it only where the worst case could change a decision.
@@ -334,7 +351,7 @@ export async function writeBatches(
       if (open && (open.conversations >= maxConversations || open.measured + est > budget)) {
         const full: OpenBatch = open;
         open = null;
-        await close(full);
+        await startClose(full);
       }
       if (!open) {
         batchNumber += 1;
@@ -343,14 +360,18 @@ export async function writeBatches(
       }
       await open.append(line, prepared);
     }
+    throwIfAborted(signal);
     if (open) {
-      throwIfAborted(signal);
       const last: OpenBatch = open;
       open = null;
-      await close(last);
+      await startClose(last);
     }
+    await closing;
+    throwIfCloseFailed();
   } catch (err) {
     if (open) await open.discard();
+    // A batch already closing finishes (and is reported) or removes itself; the first failure wins.
+    await closing;
     throw err;
   }
   return { files, totals };
