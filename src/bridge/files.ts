@@ -349,6 +349,9 @@ function textArg(args: Args, name: string): string | undefined {
 // Small file helpers
 
 const NOFOLLOW = fsc.O_NOFOLLOW ?? 0;
+const NONBLOCK = fsc.O_NONBLOCK ?? 0;
+/** Files of a search read ahead of the one being matched. */
+const SEARCH_READ_AHEAD = 16;
 const isContinuation = (b: number | undefined): boolean => b !== undefined && (b & 0xc0) === 0x80;
 
 function codePointCompare(a: string, b: string): number {
@@ -371,22 +374,26 @@ function sameFile(a: Stats, b: Stats): boolean {
  * cannot redirect the read.
  */
 async function readBounded(real: string, max: number, expected?: Stats): Promise<Buffer | undefined> {
-  const fh = await fs.open(real, fsc.O_RDONLY | NOFOLLOW);
+  // Non-blocking open: a pipe swapped in after the check must not hang the device.
+  const fh = await fs.open(real, fsc.O_RDONLY | NOFOLLOW | NONBLOCK);
   try {
     const st = await fh.stat();
-    if (expected && !sameFile(st, expected))
+    if (expected && !sameFile(st, expected)) {
       throw Object.assign(new Error('file replaced'), { code: 'ENOENT' });
+    }
     if (!st.isFile()) throw Object.assign(new Error('not a regular file'), { code: 'EINVAL' });
+    if (st.size > max) return undefined;
     const chunks: Buffer[] = [];
     let total = 0;
     for (;;) {
-      const buf = Buffer.allocUnsafe(Math.min(Math.max(st.size - total, 0) + 1, max + 1 - total, 1 << 20));
-      if (buf.length === 0) return undefined;
-      const { bytesRead } = await fh.read(buf, 0, buf.length, null);
+      const want = Math.min(Math.max(st.size - total, 0) + 1, max + 1 - total, 1 << 20);
+      const buf = Buffer.allocUnsafe(want);
+      const { bytesRead } = await fh.read(buf, 0, want, null);
       if (bytesRead === 0) break;
       total += bytesRead;
       if (total > max) return undefined;
-      chunks.push(bytesRead === buf.length ? buf : buf.subarray(0, bytesRead));
+      chunks.push(bytesRead === want ? buf : buf.subarray(0, bytesRead));
+      if (bytesRead < want) break; // a short read of a regular file is its end
     }
     return chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, total);
   } finally {
@@ -824,22 +831,18 @@ export function createFilesExecutor(options: FilesExecutorOptions): FilesExecuto
 
     const result: SearchResult = { matches: [], truncated: false, redacted_secrets: 0, files_scanned: 0 };
 
-    /** Scans one file; false when the match limit ended the whole search. */
-    async function scan(real: string, requested: string): Promise<boolean> {
-      if (isBinaryExtension(real) || isBinaryExtension(requested)) return true;
-      let st: Stats;
+    /** Undefined for files that are skipped without being counted. Never fails. */
+    async function load(real: string, requested: string): Promise<Buffer | undefined> {
+      if (isBinaryExtension(real) || isBinaryExtension(requested)) return undefined;
       try {
-        st = await fs.stat(real);
+        return await readBounded(real, MAX_SEARCH_FILE_BYTES);
       } catch {
-        return true;
+        return undefined;
       }
-      if (!st.isFile() || st.size > MAX_SEARCH_FILE_BYTES) return true;
-      let raw: Buffer | undefined;
-      try {
-        raw = await readBounded(real, MAX_SEARCH_FILE_BYTES, st);
-      } catch {
-        return true;
-      }
+    }
+
+    /** Matches one loaded file; false when the match limit ended the whole search. */
+    function scan(raw: Buffer | undefined, requested: string): boolean {
       if (!raw) return true;
       result.files_scanned++;
       if (hasNulByte(raw)) return true;
@@ -900,9 +903,20 @@ export function createFilesExecutor(options: FilesExecutorOptions): FilesExecuto
     }
 
     if (!start.stat.isDirectory()) {
-      if (matches(rules.basename(start.lexical))) await scan(start.real, start.lexical);
+      if (matches(rules.basename(start.lexical))) scan(await load(start.real, start.lexical), start.lexical);
       return result;
     }
+
+    // Reads run a few files ahead of the matching, which keeps walk order and the limits exact.
+    const ahead: { requested: string; data: Promise<Buffer | undefined> }[] = [];
+    const next = async (): Promise<boolean> => {
+      const head = ahead.shift()!;
+      return scan(await head.data, head.requested);
+    };
+    const drain = async (): Promise<SearchResult> => {
+      while (ahead.length > 0) if (!(await next())) break;
+      return result;
+    };
 
     const began = now();
     let considered = 0;
@@ -917,7 +931,7 @@ export function createFilesExecutor(options: FilesExecutorOptions): FilesExecuto
       for (const dirent of dirents) {
         if (now() - began >= SEARCH_TIME_BUDGET_MS || considered >= SEARCH_MAX_FILES) {
           result.truncated = true;
-          return result;
+          return drain();
         }
         const requested = rules.join(dir.requested, dirent.name);
         const child = await childReal(dirent, dir.real, requested, roots);
@@ -935,10 +949,11 @@ export function createFilesExecutor(options: FilesExecutorOptions): FilesExecuto
         }
         if (!matches(rel)) continue;
         considered++;
-        if (!(await scan(child.real, requested))) return result;
+        ahead.push({ requested, data: load(child.real, requested) });
+        if (ahead.length >= SEARCH_READ_AHEAD && !(await next())) return result;
       }
     }
-    return result;
+    return drain();
   }
 
   async function confirm(request: WriteConfirmRequest): Promise<string> {
