@@ -2,7 +2,7 @@
 //
 // A pure text function. The rules are drawn narrowly (vendor prefixes, key blocks, tokens with a fixed
 // shape, headers, URL passwords, random-looking values of secret-named keys) so that prose, UUIDs and
-// commit hashes pass untouched. Text without any rule's anchor costs one lower-casing and one search.
+// commit hashes pass untouched. Text without any rule's anchor costs a single search.
 
 /** What every replacement inserts. Callers count these in redacted text, so the text is an interface. */
 export const REDACTED = '[секрет скрыт]';
@@ -14,17 +14,28 @@ export type RuleTally = Record<string, number>;
 
 type Rule = {
   name: string;
-  /** Lower-case texts of which every match holds at least one (the rule is skipped otherwise). */
-  anchors: readonly string[];
+  /**
+   * A quick search that finds something every match of the rule contains (its anchor, narrowed to the
+   * exact case the rule needs). The pattern starts at a character that is rare in prose, so that text
+   * without it is passed over at the speed of a plain search. Without a hit the rule cannot match.
+   */
+  probe: string;
   /** Global, non-unicode regular expression: `i` without `u` folds ASCII letters only. */
   re: RegExp;
   /** The replacement of one match, or null when the rule declines it. */
   replace: (m: RegExpExecArray) => string | null;
+  /**
+   * For rules whose pattern would be tried at every word boundary: a search for a part that every match
+   * holds, and the range of match starts that a hit at an index allows. Matches are then tried only there.
+   */
+  pivot?: { re: RegExp; starts: (text: string, index: number) => [number, number] };
 };
 
 // Whitespace as the rules see it, spelled out so that it never moves with the Unicode version.
 const WS = '\\t\\n\\v\\f\\r \\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff';
 const S = `[${WS}]`;
+const WS_CHARS =
+  '\t\n\v\f\r \u00a0\u1680\u2000\u2001\u2002\u2003\u2004\u2005\u2006\u2007\u2008\u2009\u200a\u2028\u2029\u202f\u205f\u3000\ufeff';
 
 const whole = (): string => REDACTED;
 /** Kept part in group 1, secret in group 2, optional kept tail in group 3. */
@@ -58,13 +69,16 @@ function asciiLower(s: string): string {
   return /[A-Z]/.test(s) ? s.replace(/[A-Z]+/g, (c) => c.toLowerCase()) : s;
 }
 
-/** Groups: 1 scheme, user and colon (kept), 2 the user, 3 the password, 4 "@" and the rest (kept). */
+/**
+ * Groups: 1 scheme, user and colon (kept), 2 the user, 3 the password. The "@" and host that must follow
+ * are only looked at, not taken, so that an address inside the rest (a redirect parameter) is searched too.
+ */
 function urlPassword(m: RegExpExecArray): string | null {
   const password = m[3];
   if ('$%{<*'.includes(password[0])) return null;
   const lower = asciiLower(password);
   if (URL_PLACEHOLDERS.has(lower) || lower === asciiLower(m[2])) return null;
-  return m[1] + REDACTED + m[4];
+  return m[1] + REDACTED;
 }
 
 // Key-block boundary label: words of capitals and digits, each followed by one space, then PRIVATE KEY.
@@ -83,106 +97,113 @@ const ASSIGNMENT_KEYS = [
   'token',
 ].join('|');
 
+// Before a separator: a key word that ends in one of these, an optional quote and whitespace.
+const KEY_BEFORE_SEPARATOR = (words: string): string => `(?<=(?i:${words})["']?${S}*)[:=]`;
+
+/** Where an assignment may start, given the index of its ":" or "=". */
+function assignmentStarts(text: string, sep: number): [number, number] {
+  let e = sep;
+  while (e > 0 && WS_CHARS.includes(text[e - 1])) e--;
+  if (e > 0 && (text[e - 1] === '"' || text[e - 1] === "'")) e--;
+  // The shortest key word has 5 characters, the longest 13, after a prefix of up to 40.
+  return [e - 53, e - 5];
+}
+
 const RULES: readonly Rule[] = [
   {
     // The text of a block starts with dashes, so it cannot begin at a word boundary and needs none.
     name: 'pem',
-    anchors: ['private key'],
+    probe: '-----BEGIN ',
     re: new RegExp(
       `-----BEGIN ${PEM_LABEL}(?:[\\s\\S]{0,20000}?-----END ${PEM_LABEL}|[A-Za-z0-9+/=\\\\${WS}]{0,20000})`,
       'g',
     ),
     replace: whole,
   },
-  { name: 'anthropic', anchors: ['sk-'], re: /\bsk-ant-[A-Za-z0-9_-]{20,}/g, replace: whole },
+  { name: 'anthropic', probe: '(?<=sk)-', re: /\bsk-ant-[A-Za-z0-9_-]{20,}/g, replace: whole },
   {
     name: 'openai',
-    anchors: ['sk-'],
+    probe: '(?<=sk)-',
     re: /\bsk-(?:proj|svcacct|admin|None)-[A-Za-z0-9_-]{20,}/g,
     replace: whole,
   },
   {
     name: 'openai-legacy',
-    anchors: ['sk-'],
+    probe: '(?<=sk)-',
     re: /\bsk-(?=[A-Za-z0-9]*?[0-9])(?=[A-Za-z0-9]*?[A-Za-z])[A-Za-z0-9]{32,}\b/g,
     replace: whole,
   },
   {
     name: 'aws',
-    anchors: ['akia', 'asia', 'abia', 'acca'],
+    probe: '(?<=A)(?:KIA|SIA|BIA|CCA)',
     re: /\b(?:AKIA|ASIA|ABIA|ACCA)[0-9A-Z]{16}\b/g,
     replace: (m) => (m[0].endsWith('EXAMPLE') ? null : REDACTED),
   },
-  {
-    name: 'github',
-    anchors: ['ghp_', 'gho_', 'ghu_', 'ghs_', 'ghr_'],
-    re: /\bgh[pousr]_[A-Za-z0-9]{36,255}\b/g,
-    replace: whole,
-  },
+  { name: 'github', probe: '(?<=gh[pousr])_', re: /\bgh[pousr]_[A-Za-z0-9]{36,255}\b/g, replace: whole },
   {
     name: 'github-pat',
-    anchors: ['github_pat_'],
+    probe: '(?<=github_pat)_',
     re: /\bgithub_pat_[A-Za-z0-9_]{22,255}\b/g,
     replace: whole,
   },
-  { name: 'gitlab', anchors: ['glpat-'], re: /\bglpat-[A-Za-z0-9_-]{20,}\b/g, replace: whole },
-  { name: 'npm', anchors: ['npm_'], re: /\bnpm_[A-Za-z0-9]{36}\b/g, replace: whole },
+  { name: 'gitlab', probe: '(?<=glpat)-', re: /\bglpat-[A-Za-z0-9_-]{20,}\b/g, replace: whole },
+  { name: 'npm', probe: '(?<=npm)_', re: /\bnpm_[A-Za-z0-9]{36}\b/g, replace: whole },
   {
     name: 'pypi',
-    anchors: ['pypi-'],
+    probe: '(?<=pypi)-',
     re: /\bpypi-AgEIcHlwaS5vcmc[A-Za-z0-9_-]{50,}/g,
     replace: whole,
   },
-  { name: 'huggingface', anchors: ['hf_'], re: /\bhf_[A-Za-z]{34}\b/g, replace: whole },
+  { name: 'huggingface', probe: '(?<=hf)_', re: /\bhf_[A-Za-z]{34}\b/g, replace: whole },
   {
     name: 'sendgrid',
-    anchors: ['sg.'],
+    probe: '(?<=S)G\\.',
     re: /\bSG\.[A-Za-z0-9_-]{22}\.[A-Za-z0-9_-]{43}\b/g,
     replace: whole,
   },
-  { name: 'slack', anchors: ['xox'], re: /\bxox[abposre]-[A-Za-z0-9-]{10,}/g, replace: whole },
+  { name: 'slack', probe: '(?<=xo)x', re: /\bxox[abposre]-[A-Za-z0-9-]{10,}/g, replace: whole },
   {
     name: 'slack-webhook',
-    anchors: ['hooks.slack'],
+    probe: '://hooks\\.slack',
     re: /https:\/\/hooks\.slack\.com\/services\/T[A-Za-z0-9]+\/B[A-Za-z0-9]+\/[A-Za-z0-9]+/g,
     replace: whole,
   },
   {
     name: 'stripe',
-    anchors: ['_live_', '_test_'],
+    probe: '(?<=k)_(?:live|test)_',
     re: /\b[sr]k_(?:live|test)_[A-Za-z0-9]{16,}\b/g,
     replace: whole,
   },
-  { name: 'google', anchors: ['aiza'], re: /\bAIza[0-9A-Za-z_-]{35}\b/g, replace: whole },
+  { name: 'google', probe: '(?<=AI)za', re: /\bAIza[0-9A-Za-z_-]{35}\b/g, replace: whole },
   {
     // Also right after "bot": the Bot API puts the token straight after it in its addresses.
     name: 'telegram',
-    anchors: [':aa'],
+    probe: ':AA',
     re: /(?:\b|(?<=bot))[0-9]{8,10}:AA[A-Za-z0-9_-]{33}\b/g,
     replace: whole,
   },
   {
     name: 'yandex-oauth',
-    anchors: ['y0_', 'y1_', 'y2_', 'y3_'],
+    probe: '(?<=y[0-3])_',
     re: /\by[0-3]_[A-Za-z0-9_-]{50,}/g,
     replace: whole,
   },
-  { name: 'yandex-apikey', anchors: ['aqvn'], re: /\bAQVN[A-Za-z0-9_-]{30,}/g, replace: whole },
+  { name: 'yandex-apikey', probe: '(?<=A)QVN', re: /\bAQVN[A-Za-z0-9_-]{30,}/g, replace: whole },
   {
     name: 'yandex-iam',
-    anchors: ['t1.9eu'],
+    probe: '(?<=t1\\.)9eu',
     re: /\bt1\.9eu[A-Za-z0-9_-]{50,}(?:\.[A-Za-z0-9_-]{20,})?={0,2}/g,
     replace: whole,
   },
   {
     name: 'jwt',
-    anchors: ['eyj'],
+    probe: '(?<=ey)J',
     re: /\beyJ[A-Za-z0-9_-]{10,}\.eyJ[A-Za-z0-9_-]{10,}\.[A-Za-z0-9_-]{10,}/g,
     replace: whole,
   },
   {
     name: 'authorization',
-    anchors: ['authorization'],
+    probe: KEY_BEFORE_SEPARATOR('authorization'),
     re: new RegExp(
       `(\\bAuthorization["']?${S}*[:=]${S}*["']?${S}*(?:Bearer|Basic|Token|Bot|OAuth|Api-Key)${S}+)([A-Za-z0-9._~+/=:-]{12,})`,
       'gi',
@@ -191,72 +212,84 @@ const RULES: readonly Rule[] = [
   },
   {
     name: 'bearer',
-    anchors: ['bearer'],
+    probe: 'Bearer',
     re: new RegExp(`(\\bBearer${S}+)([A-Za-z0-9._~+/-]{24,}=*)`, 'g'),
     replace: ifRandom(),
   },
   {
     name: 'url-password',
-    anchors: ['://'],
+    probe: '://',
     re: new RegExp(
-      `(\\b[A-Za-z][A-Za-z0-9+.-]{1,20}://([^${WS}:/@'"]{1,64}):)([^${WS}@/'"]{6,128})(@[^${WS}'"]+)`,
+      `(\\b[A-Za-z][A-Za-z0-9+.-]{1,20}://([^${WS}:/@'"]{1,64}):)([^${WS}@/'"]{6,128})(?=@[^${WS}'"])`,
       'gi',
     ),
     replace: urlPassword,
+    // The scheme has 2 to 21 characters before "://".
+    pivot: { re: /:\/\//g, starts: (_text, i) => [i - 21, i - 2] },
   },
   {
     name: 'assignment',
-    anchors: [
-      'password',
-      'passwd',
-      'secret',
-      'token',
-      'apikey',
-      'api_key',
-      'api-key',
-      'accesskey',
-      'access_key',
-      'access-key',
-      'privatekey',
-      'private_key',
-      'private-key',
-      'authkey',
-      'auth_key',
-      'auth-key',
-    ],
+    probe: KEY_BEFORE_SEPARATOR('passw(?:or)?d|secret|token|key'),
     re: new RegExp(
       `(\\b[A-Za-z0-9_.-]{0,40}?(?:${ASSIGNMENT_KEYS})["']?${S}*[:=]${S}*["']?)([^${WS}"'\`,;(){}<>\\[\\]]{12,})`,
       'gi',
     ),
     replace: ifRandom(256),
+    pivot: {
+      re: new RegExp(KEY_BEFORE_SEPARATOR('passw(?:or)?d|secret|token|key'), 'g'),
+      starts: assignmentStarts,
+    },
   },
 ];
 
 /** Rule names in the order the rules run. */
 export const SECRET_RULES: readonly string[] = Object.freeze(RULES.map((r) => r.name));
 
-const ANCHORS: readonly string[] = [...new Set(RULES.flatMap((r) => r.anchors))];
+type CompiledRule = Rule & { probeRe: RegExp; sticky: RegExp | null };
 
-function escapeRe(s: string): string {
-  return s.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
+const COMPILED: readonly CompiledRule[] = RULES.map((r) => ({
+  ...r,
+  probeRe: new RegExp(r.probe),
+  sticky: r.pivot ? new RegExp(r.re.source, r.re.flags.replace('g', 'y')) : null,
+}));
+
+// The pre-filter: one search for anything that any rule's match must contain.
+const ANY_PROBE = new RegExp([...new Set(RULES.map((r) => r.probe))].join('|'));
+
+/** The next match of a rule at or after `from`, as a plain leftmost-first search would find it. */
+function nextMatch(rule: CompiledRule, text: string, from: number): RegExpExecArray | null {
+  if (!rule.pivot || !rule.sticky) {
+    rule.re.lastIndex = from;
+    return rule.re.exec(text);
+  }
+  // Starts are tried in increasing order over the ranges allowed by successive pivot hits; the ranges
+  // only move forward, so the first start that matches is the leftmost match.
+  const pivot = rule.pivot.re;
+  const sticky = rule.sticky;
+  let next = from;
+  pivot.lastIndex = from;
+  for (let hit = pivot.exec(text); hit !== null; hit = pivot.exec(text)) {
+    const [lo, hi] = rule.pivot.starts(text, hit.index);
+    for (let s = Math.max(lo, next); s <= hi; s++) {
+      sticky.lastIndex = s;
+      const m = sticky.exec(text);
+      if (m !== null) return m;
+    }
+    if (hi + 1 > next) next = hi + 1;
+    if (hit[0].length === 0) pivot.lastIndex++;
+  }
+  return null;
 }
 
-// One search for any anchor over the lower-cased text.
-const ANY_ANCHOR = new RegExp(ANCHORS.map(escapeRe).join('|'));
-
-/** Runs one rule over the text; returns the text unchanged (same string) when nothing was replaced. */
-function applyRule(rule: Rule, text: string, tally: { n: number }): string {
-  const re = rule.re;
-  re.lastIndex = 0;
+/** Runs one rule over the text; returns the same string when nothing was replaced. */
+function applyRule(rule: CompiledRule, text: string, tally: { n: number }): string {
   let out = '';
   let last = 0;
   let changed = 0;
-  for (let m = re.exec(text); m !== null; m = re.exec(text)) {
+  let from = 0;
+  for (let m = nextMatch(rule, text, 0); m !== null; m = nextMatch(rule, text, from)) {
     const matched = m[0];
-    if (matched.length === 0) {
-      re.lastIndex++;
-      continue;
-    }
+    from = m.index + Math.max(1, matched.length);
     const replacement = rule.replace(m);
     if (replacement === null || replacement === matched) continue;
     out += text.slice(last, m.index) + replacement;
@@ -267,12 +300,12 @@ function applyRule(rule: Rule, text: string, tally: { n: number }): string {
   return changed === 0 ? text : out + text.slice(last);
 }
 
-/** One pass of every rule whose anchor the text holds, in table order. */
-function rulePass(text: string, lower: string, byRule: RuleTally | undefined): RedactResult {
+/** One pass of the rules in table order, each over the text the ones before it left. */
+function rulePass(text: string, byRule: RuleTally | undefined): RedactResult {
   let count = 0;
   const tally = { n: 0 };
-  for (const rule of RULES) {
-    if (!rule.anchors.some((a) => lower.includes(a))) continue;
+  for (const rule of COMPILED) {
+    if (!rule.probeRe.test(text)) continue;
     text = applyRule(rule, text, tally);
     if (tally.n > 0) {
       count += tally.n;
@@ -287,19 +320,16 @@ function rulePass(text: string, lower: string, byRule: RuleTally | undefined): R
  * exactly when the text comes back unchanged. Redacting the result again changes nothing.
  */
 export function redactSecrets(text: string, byRule?: RuleTally): RedactResult {
-  if (text.length === 0) return { text, count: 0 };
-  let lower = text.toLowerCase();
-  if (!ANY_ANCHOR.test(lower)) return { text, count: 0 };
+  if (text.length === 0 || !ANY_PROBE.test(text)) return { text, count: 0 };
   let total = 0;
-  // A replacement can open a word boundary that an earlier rule needed (a marker has brackets on both
-  // sides), so passes repeat until one replaces nothing. Each replacement removes unmarked text, so this
-  // ends; in practice a second pass finds nothing.
+  // A marker has non-word brackets on both sides, so a replacement can open a word boundary that an
+  // earlier rule needed, or free text that a longer match had swallowed. Passes repeat until one
+  // replaces nothing. Each replacement removes unmarked text, so this ends; a third pass is rare.
   for (;;) {
-    const pass = rulePass(text, lower, byRule);
+    const pass = rulePass(text, byRule);
     if (pass.count === 0) break;
     total += pass.count;
     text = pass.text;
-    lower = text.toLowerCase();
   }
   return { text, count: total };
 }

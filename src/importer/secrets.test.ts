@@ -1,0 +1,469 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { looksRandom, REDACTED, redactSecrets, SECRET_RULES, SecretCounter } from './secrets.ts';
+
+const R = REDACTED;
+
+function markers(text: string): number {
+  return text.split(R).length - 1;
+}
+
+/** Redacts and checks the properties every caller relies on; returns the result with its tally. */
+function redact(text: string) {
+  const byRule: Record<string, number> = {};
+  const r = redactSecrets(text, byRule);
+  assert.equal(r.count === 0, r.text === text, `count 0 exactly when unchanged: ${JSON.stringify(text)}`);
+  assert.equal(
+    Object.values(byRule).reduce((a, b) => a + b, 0),
+    r.count,
+    'tally adds up to the count',
+  );
+  const again = redactSecrets(r.text);
+  assert.deepEqual(again, { text: r.text, count: 0 }, `idempotent: ${JSON.stringify(text)}`);
+  // A key block may swallow a marker that was already inside it; nothing else removes one.
+  if (!/-----BEGIN /.test(text) || !text.includes(R)) {
+    assert.equal(markers(r.text) - markers(text), r.count, `markers inserted: ${JSON.stringify(text)}`);
+  }
+  return { ...r, byRule };
+}
+
+// One synthetic match per rule, with the result, and a near miss that must stay as it is.
+const PER_RULE: [rule: string, input: string, output: string, nearMiss: string][] = [
+  [
+    'pem',
+    '-----BEGIN EC PRIVATE KEY-----\nAbCd1234EfGh5678AbCd1234EfGh5678\n-----END EC PRIVATE KEY-----',
+    R,
+    '-----BEGIN PUBLIC KEY-----\nAbCd1234EfGh5678AbCd1234EfGh5678\n-----END PUBLIC KEY-----',
+  ],
+  ['anthropic', 'sk-ant-api03-AbCd1234EfGh5678AbCd', R, 'sk-ant-AbCd1234EfGh5678AbC'],
+  ['openai', 'sk-proj-AbCd1234EfGh5678AbCd', R, 'sk-project-AbCd1234EfGh5678AbCd'],
+  ['openai-legacy', 'sk-AbCd1234EfGh5678AbCd1234EfGh5678', R, 'sk-AbCdEfGhIjKlMnOpQrStUvWxYzAbCdEf'],
+  ['aws', 'AKIAFAKEFAKEFAKE1234', R, 'AKIAFAKEFAKEFEXAMPLE'],
+  ['github', 'ghp_AbCd1234EfGh5678AbCd1234EfGh5678AbCd', R, 'ghp_AbCd1234EfGh5678AbCd1234EfGh5678AbC'],
+  [
+    'github-pat',
+    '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',
+    R,
+    'github_pat_AbCd1234EfGh5678AbCd1',
+  ],
+  ['gitlab', 'glpat-AbCd1234EfGh5678AbCd', R, 'glpat-AbCd1234EfGh5678AbC'],
+  ['npm', 'npm_AbCd1234EfGh5678AbCd1234EfGh5678AbCd', R, 'npm_AbCd1234EfGh5678AbCd1234EfGh5678AbCd1'],
+  [
+    'pypi',
+    'pypi-AgEIcHlwaS5vcmcAbCd1234EfGh5678AbCd1234EfGh5678AbCd1234EfGh5678Ab',
+    R,
+    'pypi-AgENdGVzdC5weXBpLm9yZwAbCd1234EfGh5678AbCd1234EfGh5678AbCd1234EfGh5678Ab',
+  ],
+  ['huggingface', 'hf_AbCdEfGhIjKlMnOpQrStUvWxYzAbCdEfGh', R, 'hf_AbCdEfGhIjKlMnOpQrStUvWxYzAbCdEf12'],
+  [
+    'sendgrid',
+    'SG.AbCd1234EfGh5678AbCd12.Zz09Yy18Xx27Ww36Zz09Yy18Xx27Ww36Zz09Yy18Xx2',
+    R,
+    'SG.AbCd1234EfGh5678AbCd1.Zz09Yy18Xx27Ww36Zz09Yy18Xx27Ww36Zz09Yy18Xx2',
+  ],
+  ['slack', 'xoxb-1234567890-AbCd1234EfGh', R, 'xoxc-1234567890-AbCd1234EfGh'],
+  [
+    'slack-webhook',
+    'https://hooks.slack.com/services/T0FAKE1234/B0FAKE5678/AbCd1234EfGh5678AbCd1234',
+    R,
+    'https://hooks.slack.com/triggers/T0FAKE1234/AbCd1234EfGh5678AbCd1234',
+  ],
+  ['stripe', 'sk_live_AbCd1234EfGh5678', R, 'pk_live_AbCd1234EfGh5678'],
+  ['google', 'AIzaAbCd1234EfGh5678AbCd1234EfGh5678AbC', R, 'AIzaAbCd1234EfGh5678AbCd1234EfGh5678Ab'],
+  [
+    'telegram',
+    '1234567890:AAAbCd1234EfGh5678AbCd1234EfGh5678A',
+    R,
+    '1234567890:AAAbCd1234EfGh5678AbCd1234EfGh5678',
+  ],
+  [
+    'yandex-oauth',
+    'y0_AbCd1234EfGh5678AbCd1234EfGh5678AbCd1234EfGh5678Ab',
+    R,
+    'y4_AbCd1234EfGh5678AbCd1234EfGh5678AbCd1234EfGh5678Ab',
+  ],
+  ['yandex-apikey', 'AQVNAbCd1234EfGh5678AbCd1234EfGh56', R, 'AQVNAbCd1234EfGh5678AbCd1234EfGh5'],
+  [
+    'yandex-iam',
+    't1.9euAbCd1234EfGh5678AbCd1234EfGh5678AbCd1234EfGh5678Ab.Zz09Yy18Xx27Ww36Zz09',
+    R,
+    't1.9euAbCd1234EfGh5678AbCd1234EfGh5678AbCd1234EfGh5678A',
+  ],
+  [
+    'jwt',
+    'eyJhbGciOiJub25lIn0.eyJzdWIiOiJmYWtlIn0.FakeSignature1234567890',
+    R,
+    'eyJhbGciOiJub25lIn0.eyJzdWIiOiJmYWtlIn0',
+  ],
+  [
+    'authorization',
+    'Authorization: Basic RmFrZVVzZXI6RmFrZVBhc3M=',
+    `Authorization: Basic ${R}`,
+    'Authorization: Basic abcdefghijk',
+  ],
+  ['bearer', 'Bearer AbCd1234EfGh5678AbCd1234', `Bearer ${R}`, 'Bearer someVeryLongCamelCaseName'],
+  [
+    'url-password',
+    'postgres://app:Xk9mPq2rT7vW@db.example.test/app',
+    `postgres://app:${R}@db.example.test/app`,
+    'postgres://app:changeme@db.example.test/app',
+  ],
+  [
+    'assignment',
+    'password = "Zq8xW2vB7nM4kL9p"',
+    `password = "${R}"`,
+    'password = correctHorseBatteryStaple',
+  ],
+];
+
+describe('redactSecrets: the rule table', () => {
+  it('holds the rules in their fixed order', () => {
+    assert.deepEqual(
+      SECRET_RULES,
+      PER_RULE.map(([rule]) => rule),
+    );
+    assert.ok(Object.isFrozen(SECRET_RULES));
+  });
+
+  for (const [rule, input, output, nearMiss] of PER_RULE) {
+    it(`${rule}: replaces a match, in prose too, and leaves its near miss`, () => {
+      const alone = redact(input);
+      assert.equal(alone.text, output);
+      assert.deepEqual(alone.byRule, { [rule]: 1 });
+
+      const inProse = redact(`Вот ключ: ${input} — проверь.\n`);
+      assert.equal(inProse.text, `Вот ключ: ${output} — проверь.\n`);
+      assert.deepEqual(inProse.byRule, { [rule]: 1 });
+
+      assert.deepEqual(redact(nearMiss), { text: nearMiss, count: 0, byRule: {} });
+    });
+  }
+});
+
+describe('redactSecrets: edge cases', () => {
+  const unchanged: [why: string, text: string][] = [
+    ['empty', ''],
+    ['English prose', 'The quick brown fox jumps over the lazy dog. It was a secret, told to no one.\n'],
+    ['Russian prose', 'Мы встретились в Москве: пароль от подъезда знали все, а токен никто.'],
+    ['a UUID', 'id 123e4567-e89b-12d3-a456-426614174000 ok'],
+    ['a commit hash', 'fixed in 3f786850e387550fdab836ed7e6dc881de23001b, see log'],
+    ['a token after a letter', 'xsk-ant-api03-AbCd1234EfGh5678AbCd'],
+    ['a token after a digit', '1ghp_AbCd1234EfGh5678AbCd1234EfGh5678AbCd'],
+    ['a token after an underscore', '_AKIAFAKEFAKEFAKE1234'],
+    ['a GitHub body of 256', `ghp_${'Ab1'.repeat(85)}A`],
+    ['an npm body of 37', 'npm_AbCd1234EfGh5678AbCd1234EfGh5678AbCd1'],
+    ['Bearer and a camelCase name', 'Bearer someVeryLongCamelCaseNameHere'],
+    ['Bearer and a path', 'Bearer /usr/local/share/applications/x1'],
+    ['Bearer and x', 'Bearer xAbCd1234EfGh5678AbCd1234EfGh'],
+    ['a URL password equal to the user', 'mysql://Admin1x:admin1X@db/x'],
+    ['a URL placeholder password', 'redis://app:ChangeMe@cache:6379'],
+    ['a URL password from a variable', 'postgres://app:$DB_PASSWORD@db/app'],
+    ['a URL password of 5', 'ftp://joe:Ab1cD@host'],
+    ['a URL password of 129', `ftp://joe:${'aB3'.repeat(43)}@host`],
+    ['an empty URL user', 'redis://:Xk9mPq2rT7vW@host'],
+    ['an assignment under 12', 'token=Ab1cD2eF3gH'],
+    ['an assignment path', 'password=/etc/secrets/db.txt'],
+    ['an assignment camelCase', 'secret: someVeryLongCamelName'],
+    ['an assignment snake_case', 'api_key = "some_long_config_name"'],
+    ['an assignment with YOUR_', 'API_KEY=YOUR_API_KEY_1234'],
+    ['an assignment in one case', `token=${'abcdefgh'.repeat(5)}`],
+    ['a key word and a space', 'API key: Zq8xW2vB7nM4kL9pQ'],
+    ['a PHP array', "'password' => 'Zq8xW2vB7nM4kL9p'"],
+    ['an AWS example id', 'aws_access_key_id AKIAIOSFODNN7EXAMPLE'],
+    ['a marker', `token=${R} and password: "${R}"`],
+  ];
+  for (const [why, text] of unchanged) {
+    it(`leaves ${why} unchanged`, () => {
+      assert.deepEqual(redact(text), { text, count: 0, byRule: {} });
+    });
+  }
+
+  const replaced: [why: string, input: string, output: string][] = [
+    ['an AWS id with another ending', 'id=AKIAIOSFODNN7EXAMPLF.', `id=${R}.`],
+    [
+      'a key block through its end boundary, keeping what follows',
+      '-----BEGIN RSA PRIVATE KEY-----\nMIIB\n-----END RSA PRIVATE KEY-----\nnext line',
+      `${R}\nnext line`,
+    ],
+    [
+      'a key block without an end boundary through its base64 run',
+      '-----BEGIN OPENSSH PRIVATE KEY-----\\nb3BlbnNzaC1rZXk=\\nAAAA\n\n; after',
+      `${R}; after`,
+    ],
+    [
+      'an escaped key block inside JSON',
+      '{"key":"-----BEGIN PRIVATE KEY-----\\nMIIEv\\n-----END PRIVATE KEY-----\\n"}',
+      `{"key":"${R}\\n"}`,
+    ],
+    [
+      'a Basic header with an ordinary word',
+      "Authorization: 'Basic ordinarywords'",
+      `Authorization: 'Basic ${R}'`,
+    ],
+    ['a header in any case', 'authorization="bearer  abc.def.ghi.jkl"', `authorization="bearer  ${R}"`],
+    ['Bearer with a long token', 'curl -H "Bearer\tAbCd1234EfGh5678AbCd1234=="', `curl -H "Bearer\t${R}"`],
+    [
+      'a JSON Web Token after Bearer, whole',
+      'Bearer eyJhbGciOiJub25lIn0.eyJzdWIiOiJmYWtlIn0.FakeSignature1234567890',
+      `Bearer ${R}`,
+    ],
+    ['an assignment of 40 mixed characters', `DB_PASSWORD="${'aB3dE6'.repeat(6)}aB3d"`, `DB_PASSWORD="${R}"`],
+    ['an assignment of 300 characters as one marker', `token: ${'aB3dE6'.repeat(50)}`, `token: ${R}`],
+    ['a hash as a token', 'token = 3f786850e387550fdab836ed7e6dc881de23001b', `token = ${R}`],
+    ['a secret key name', 'SECRET_KEY=Zq8xW2vB7nM4kL9pZq8x', `SECRET_KEY=${R}`],
+    ['a hyphenated secret key name', 'jwt-secret-key: Zq8xW2vB7nM4kL9pZq8x', `jwt-secret-key: ${R}`],
+    ['a joined secret key name', '"secretkey": "Zq8xW2vB7nM4kL9pZq8x"', `"secretkey": "${R}"`],
+    [
+      'an AWS secret name',
+      'AWS_SECRET_ACCESS_KEY=wJalrXUtnFEMI/K7MDENG/bPxRfiCYzzzzzzzz',
+      `AWS_SECRET_ACCESS_KEY=${R}`,
+    ],
+    ['a letters-only value in mixed case', `token=${'AbCdEfGh'.repeat(4)}`, `token=${R}`],
+    [
+      'a bot token inside a Bot API address',
+      'https://api.telegram.org/bot1234567890:AAAbCd1234EfGh5678AbCd1234EfGh5678A/sendMessage',
+      `https://api.telegram.org/bot${R}/sendMessage`,
+    ],
+    [
+      'two URL passwords, one inside the other',
+      'postgres://u:Xk9mPq2rT7vW@h/d?next=mysql://v:Qw8eRt5yUi3o@h2',
+      `postgres://u:${R}@h/d?next=mysql://v:${R}@h2`,
+    ],
+    [
+      // The webhook's marker opens the word boundary the access key id needed.
+      'an access key id glued to a webhook',
+      'AKIAFAKEFAKEFAKE1234https://hooks.slack.com/services/T0/B0/x1',
+      `${R}${R}`,
+    ],
+  ];
+  for (const [why, input, output] of replaced) {
+    it(`replaces ${why}`, () => {
+      assert.equal(redact(input).text, output);
+    });
+  }
+
+  it('counts an Anthropic key and a JSON Web Token under their own rules', () => {
+    const text =
+      'key sk-ant-admin01-AbCd1234EfGh5678AbCd_-x and eyJhbGciOiJub25lIn0.eyJzdWIiOiJmYWtlIn0.FakeSignature1';
+    const r = redact(text);
+    assert.equal(r.count, 2);
+    assert.deepEqual(r.byRule, { anthropic: 1, jwt: 1 });
+  });
+
+  it('adds to a tally that the caller already holds', () => {
+    const byRule: Record<string, number> = { jwt: 2, other: 5 };
+    redactSecrets('AKIAFAKEFAKEFAKE1234 AKIAFAKEFAKEFAKE5678', byRule);
+    assert.deepEqual(byRule, { jwt: 2, other: 5, aws: 2 });
+  });
+
+  it('replaces a key block that already holds a marker by one marker', () => {
+    const text = `-----BEGIN PRIVATE KEY-----\ntoken=${R}\n-----END PRIVATE KEY-----`;
+    assert.deepEqual(redact(text), { text: R, count: 1, byRule: { pem: 1 } });
+  });
+
+  it('gives texts of astral characters their code-unit lengths', () => {
+    // 12 code units, but only 6 characters: long enough for the assignment rule.
+    assert.equal(redact('token=😀1😀2😀3😀a').count, 1);
+  });
+});
+
+describe('looksRandom', () => {
+  const cases: [value: string, random: boolean][] = [
+    ['Ab1cD2eF3gH', false], // 11 characters
+    ['Ab1cD2eF3gH4', true],
+    ['$Ab1cD2eF3gH4', false],
+    ['%Ab1cD2eF3gH4', false],
+    ['{Ab1cD2eF3gH4', false],
+    ['<Ab1cD2eF3gH4', false],
+    ['[Ab1cD2eF3gH4', false],
+    ['*Ab1cD2eF3gH4', false],
+    ['#Ab1cD2eF3gH4', false],
+    ['.Ab1cD2eF3gH4', false],
+    ['xAb1cD2eF3gH4', false],
+    ['Xb1cD2eF3gH4q', false],
+    ['process.env.API_KEY1', false],
+    ['OS.ENVIRON[1]abc', false],
+    ['import.meta.env.KEY1', false],
+    ['settings.API_TOKEN_2', false],
+    ['aaaaaaaaaaaaaaaa', false],
+    ['1111111111111111', false],
+    ['/home/user/key1234', false],
+    ['~/secrets/key1234', false],
+    ['C:\\Users\\key1234', false],
+    ['d:/keys/key12345', false],
+    ['ftp1://host/abc123', false],
+    ['someLongCamelName12', false],
+    ['someLongCamelName123', true],
+    ['Snake_case_value12', false],
+    ['kebab-case-value99', false],
+    ['snake_case_value_12', true], // the digits must follow a word directly
+    ['MY_EXAMPLE_KEY_123', false],
+    ['placeholder12345', false],
+    ['your_api_token_1', false],
+    ['TOKEN_HERE_12345', true], // "_HERE" is followed by a word character
+    ['1234_HERE.token', false],
+    ['ABCDEFGHIJKLMNOPQRSTUVWXYZABCDEFG', false], // one case only
+    ['AbCdEfGhIjKlMnOpQrStUvWxYzAbCdEf', true],
+    ['AbCdEfGhIjKlMnOpQrStUvWxYzAbCdE', false], // 31 letters
+    ['AbCdEfGhIjKlMn-pQrStUvWxYzAbCdEf', false],
+    ['3f786850e387550fdab836ed7e6dc881de23001b', true],
+    ['\u212Aonfig.value1', true], // the Kelvin sign is not an ASCII letter
+  ];
+  for (const [v, expected] of cases) {
+    it(`${JSON.stringify(v)} is ${expected ? '' : 'not '}random`, () => {
+      assert.equal(looksRandom(v), expected);
+    });
+  }
+});
+
+describe('SecretCounter', () => {
+  it('adds the count of every text it scrubs', () => {
+    const counter = new SecretCounter();
+    assert.equal(counter.count, 0);
+    assert.equal(counter.scrub('title'), 'title');
+    assert.equal(
+      counter.scrub('a AKIAFAKEFAKEFAKE1234 b ghp_AbCd1234EfGh5678AbCd1234EfGh5678AbCd'),
+      `a ${R} b ${R}`,
+    );
+    assert.equal(counter.scrub(`again ${R}`), `again ${R}`);
+    assert.equal(counter.count, 2);
+  });
+});
+
+// Random texts built from secrets, near misses, key words, separators, markers and prose, joined with
+// and without space, so that rules meet at their edges.
+const FRAGMENTS = [
+  ...PER_RULE.flatMap(([, input, , nearMiss]) => [input, nearMiss]),
+  R,
+  '[секрет',
+  'скрыт]',
+  'token',
+  'password',
+  'SECRET_KEY',
+  'Authorization',
+  'Bearer',
+  'Basic',
+  'bot',
+  'https://',
+  'hooks.slack.com/services/T1/B2/c3',
+  '://',
+  'user:',
+  'Xk9mPq2rT7vW',
+  '@host/db',
+  '=',
+  ': ',
+  '"',
+  "'",
+  ' ',
+  '\n',
+  '\t',
+  '_',
+  '-',
+  '.',
+  '/',
+  'AbCd1234EfGh5678AbCd1234EfGh5678AbCd1234EfGh5678AbCd1234',
+  'x',
+  'EXAMPLE',
+  '-----BEGIN PRIVATE KEY-----',
+  '-----END PRIVATE KEY-----',
+  'MIIEvQIBADANBgkqhkiG9w0BAQEFAASC',
+  'Привет, мир',
+  'the quick brown fox',
+  '😀',
+];
+
+function rng(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+describe('redactSecrets: properties over generated texts', () => {
+  it('keeps count, markers and idempotence consistent', () => {
+    const random = rng(20261223);
+    for (let i = 0; i < 4000; i++) {
+      const parts: string[] = [];
+      const n = 1 + Math.floor(random() * 12);
+      for (let j = 0; j < n; j++) {
+        parts.push(FRAGMENTS[Math.floor(random() * FRAGMENTS.length)]);
+        if (random() < 0.4) parts.push(' ');
+      }
+      redact(parts.join(''));
+    }
+  });
+
+  it('finds URL passwords and assignments wherever a plain search would', () => {
+    // The two rules that are searched from their separators, checked against a plain left-to-right
+    // search. The words used cannot form any other rule's anchor.
+    const WS = '\\t\\n\\v\\f\\r \\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff';
+    const url = new RegExp(
+      `(\\b[A-Za-z][A-Za-z0-9+.-]{1,20}://([^${WS}:/@'"]{1,64}):)([^${WS}@/'"]{6,128})(?=@[^${WS}'"])`,
+      'gi',
+    );
+    const keys = 'client[_-]?secret|secret[_-]?key|private[_-]?key|access[_-]?key|auth[_-]?key|api[_-]?key';
+    const assignment = new RegExp(
+      `(\\b[A-Za-z0-9_.-]{0,40}?(?:${keys}|password|passwd|secret|token)["']?[${WS}]*[:=][${WS}]*["']?)([^${WS}"'\`,;(){}<>\\[\\]]{12,})`,
+      'gi',
+    );
+    const lower = (s: string) => s.replace(/[A-Z]/g, (c) => c.toLowerCase());
+    const placeholders = new Set(
+      'password passwd pass pwd secret changeme example test demo admin root user guest postgres mysql redis'.split(
+        ' ',
+      ),
+    );
+    const plain = (text: string): string => {
+      for (;;) {
+        const before = text;
+        text = text.replace(url, (all, kept, user, pw) =>
+          '$%{<*'.includes(pw[0]) || placeholders.has(lower(pw)) || lower(pw) === lower(user)
+            ? all
+            : kept + R,
+        );
+        text = text.replace(assignment, (all, kept, run) =>
+          looksRandom(run.slice(0, 256)) ? kept + R : all,
+        );
+        if (text === before) return text;
+      }
+    };
+    const words = [
+      'password',
+      'Token',
+      'secret',
+      'api_key',
+      'db',
+      'a1',
+      'postgres',
+      'redis',
+      'user',
+      '://',
+      ':',
+      '=',
+      '@',
+      '/',
+      ' ',
+      '\n',
+      '"',
+      "'",
+      '.',
+      'Xk9mPq2rT7vW',
+      'Q7w8e9r0t1y2u3i4',
+      '$HOME',
+      'changeme',
+      'aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa',
+      'db0.internal:5432',
+    ];
+    const random = rng(7);
+    for (let i = 0; i < 4000; i++) {
+      const parts: string[] = [];
+      const n = 1 + Math.floor(random() * 16);
+      for (let j = 0; j < n; j++) parts.push(words[Math.floor(random() * words.length)]);
+      const text = parts.join('');
+      assert.equal(redact(text).text, plain(text), JSON.stringify(text));
+    }
+  });
+});
