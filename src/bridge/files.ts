@@ -364,7 +364,9 @@ function codePointCompare(a: string, b: string): number {
   return a.length - b.length;
 }
 
+/** Same file by device and inode; file systems that report no inode numbers are trusted. */
 function sameFile(a: Stats, b: Stats): boolean {
+  if (a.ino === 0 || b.ino === 0) return true;
   return a.dev === b.dev && a.ino === b.ino;
 }
 
@@ -664,6 +666,8 @@ export function createFilesExecutor(options: FilesExecutorOptions): FilesExecuto
     const began = now();
     const entries: ListEntry[] = [];
     const queue: QueuedDir[] = [{ real: start.real, requested: start.lexical, rel: '', level: 1 }];
+    // Folders beyond the 5 000th are never read; remembering that one exists is enough.
+    let moreDirs = false;
     let dirsRead = 0;
     for (let q = 0; q < queue.length; q++) {
       if (dirsRead >= LIST_MAX_DIRS || now() - began >= LIST_TIME_BUDGET_MS) {
@@ -701,11 +705,13 @@ export function createFilesExecutor(options: FilesExecutorOptions): FilesExecuto
           dir.level < depth &&
           (includeIgnored || !SKIP_DIRS.has(dirent.name))
         ) {
-          queue.push({ real: child.real, requested, rel, level: dir.level + 1 });
+          if (queue.length < LIST_MAX_DIRS)
+            queue.push({ real: child.real, requested, rel, level: dir.level + 1 });
+          else moreDirs = true;
         }
       }
     }
-    return { entries, truncated: false };
+    return { entries, truncated: moreDirs };
   }
 
   function piece(
