@@ -2,4 +2,5 @@ export { createPlanCache, type PlanImportFn, planTransfer, type SourcePlanLike }
 export { parseTransferRequest } from './request.ts';
 export { runTransfer, type TransferDeps, type TransferFetch } from './run.ts';
 export { countDialogs, formatDate, formatNumber, plural } from './russian.ts';
+export { failureTitle, type RowMark, resultTexts, rowName, rowStatus } from './texts.ts';
 export * from './types.ts';
