@@ -250,6 +250,29 @@ describe('writeBatches', () => {
     assert.deepEqual(ids, ['codex:1', 'codex:3', 'codex:4']);
   });
 
+  it('counts a conversation too long to encode as oversized', async () => {
+    const dir = freshDir();
+    const tooLong = conv(2);
+    // What JSON.stringify throws past the engine's longest string, without building one.
+    Object.defineProperty(tooLong.conversation.messages[0]!, 'text', {
+      get: () => {
+        throw new RangeError('Invalid string length');
+      },
+    });
+    const left: PreparedConversation[] = [];
+    const { totals } = await writeBatches([conv(1), tooLong, conv(3)], {
+      dir,
+      source: 'codex',
+      app: 'Tamrelo/1',
+      onOversized: (c) => {
+        left.push(c);
+      },
+    });
+    assert.deepEqual(left, [tooLong]);
+    assert.equal(totals.oversized, 1);
+    assert.equal(totals.conversations, 2);
+  });
+
   it('fails the size check with its message and leaves nothing of that batch', async () => {
     const dir = freshDir();
     // A limit the line alone fits (so it is not oversized) but the line with its header does not.

@@ -335,7 +335,17 @@ export async function writeBatches(
     for await (const prepared of conversations) {
       throwIfAborted(signal);
       throwIfCloseFailed();
-      const line = Buffer.from(encodeConversation(prepared.conversation), 'utf8');
+      let encoded: string;
+      try {
+        encoded = encodeConversation(prepared.conversation);
+      } catch (err) {
+        // Longer than a JavaScript string can be (about 512 M characters): far past any batch.
+        if (!(err instanceof RangeError)) throw err;
+        totals.oversized += 1;
+        await options.onOversized?.(prepared);
+        continue;
+      }
+      const line = Buffer.from(encoded, 'utf8');
 
       // The trial compression is costly; run it only where the worst case could change a decision.
       const worst = worstCase(line.length);
