@@ -306,6 +306,28 @@ describe('writeBatches', () => {
     assert.equal((await readBatch(path.join(dir, 'codex-0001.ndjson.gz'))).records.length, 2);
   });
 
+  it('stops when a finished batch fails to be reported, removing the open batch', async () => {
+    for (const count of [3, 5, 9]) {
+      const dir = freshDir();
+      await assert.rejects(
+        writeBatches(
+          Array.from({ length: count }, (_, i) => conv(i)),
+          {
+            dir,
+            source: 'codex',
+            app: 'Tamrelo/1',
+            maxConversations: 2,
+            onBatch: () => {
+              throw new Error('upload queue full');
+            },
+          },
+        ),
+        /upload queue full/,
+      );
+      assert.deepEqual(await readdir(dir), ['codex-0001.ndjson.gz'], `${count} conversations`);
+    }
+  });
+
   it('fails on a write error and leaves no part file', async () => {
     const dir = freshDir();
     // A folder where the second batch's spool should go makes its creation fail.

@@ -324,7 +324,10 @@ export async function writeBatches(
   };
   const startClose = async (batch: OpenBatch): Promise<void> => {
     if (closing) await closing;
-    throwIfCloseFailed();
+    if (closeFailure) {
+      await batch.discard();
+      throw closeFailure.error;
+    }
     closing = close(batch).catch((error: unknown) => {
       closeFailure ??= { error };
     });
