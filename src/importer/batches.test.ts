@@ -77,10 +77,6 @@ async function readBatch(file: string): Promise<{ header: Record<string, unknown
   return { header, records };
 }
 
-async function leftovers(dir: string): Promise<string[]> {
-  return (await readdir(dir)).filter((n) => n.endsWith('.part'));
-}
-
 async function* fromArray(items: PreparedConversation[]): AsyncGenerator<PreparedConversation> {
   for (const item of items) yield item;
 }
