@@ -245,16 +245,55 @@ const RULES: readonly Rule[] = [
 /** Rule names in the order the rules run. */
 export const SECRET_RULES: readonly string[] = Object.freeze(RULES.map((r) => r.name));
 
-type CompiledRule = Rule & { probeRe: RegExp; sticky: RegExp | null };
+const PROBES: readonly string[] = [...new Set(RULES.map((r) => r.probe))];
+if (PROBES.length > 30) throw new Error('secrets: probe sets are kept as 31-bit masks');
+
+type CompiledRule = Rule & { probeIndex: number; sticky: RegExp | null };
 
 const COMPILED: readonly CompiledRule[] = RULES.map((r) => ({
   ...r,
-  probeRe: new RegExp(r.probe),
+  probeIndex: PROBES.indexOf(r.probe),
   sticky: r.pivot ? new RegExp(r.re.source, r.re.flags.replace('g', 'y')) : null,
 }));
 
 // The pre-filter: one search for anything that any rule's match must contain.
-const ANY_PROBE = new RegExp([...new Set(RULES.map((r) => r.probe))].join('|'));
+const ANY_PROBE = new RegExp(PROBES.join('|'));
+// Searches for the probes not yet found, by the set of those found (a bit mask): each probe in its own
+// group, so that a hit tells which one it was.
+const probeSearches = new Map<number, { re: RegExp; probes: number[] }>();
+
+function probeSearch(found: number): { re: RegExp; probes: number[] } {
+  let search = probeSearches.get(found);
+  if (!search) {
+    const probes = PROBES.map((_, i) => i).filter((i) => (found & (1 << i)) === 0);
+    search = { re: new RegExp(probes.map((i) => `(${PROBES[i]})`).join('|'), 'g'), probes };
+    if (probeSearches.size >= 512) probeSearches.clear();
+    probeSearches.set(found, search);
+  }
+  return search;
+}
+
+/**
+ * Which probes hit the text, as a bit mask. Once a probe is found the search goes on without it, from the
+ * same place, so that repeats of what was already found cost nothing and probes hitting at the same
+ * place are all seen. The text is scanned about once.
+ */
+function probesIn(text: string): number {
+  const all = (1 << PROBES.length) - 1;
+  let found = 0;
+  let from = 0;
+  while (found !== all) {
+    const { re, probes } = probeSearch(found);
+    re.lastIndex = from;
+    const m = re.exec(text);
+    if (m === null) break;
+    let g = 1;
+    while (m[g] === undefined) g++;
+    found |= 1 << probes[g - 1];
+    from = m.index;
+  }
+  return found;
+}
 
 /** The next match of a rule at or after `from`, as a plain leftmost-first search would find it. */
 function nextMatch(rule: CompiledRule, text: string, from: number): RegExpExecArray | null {
@@ -283,7 +322,8 @@ function nextMatch(rule: CompiledRule, text: string, from: number): RegExpExecAr
 
 /** Runs one rule over the text; returns the same string when nothing was replaced. */
 function applyRule(rule: CompiledRule, text: string, tally: { n: number }): string {
-  let out = '';
+  // Joined once at the end: a flat string, where repeated += would leave a rope for the next search.
+  const out: string[] = [];
   let last = 0;
   let changed = 0;
   let from = 0;
@@ -292,20 +332,25 @@ function applyRule(rule: CompiledRule, text: string, tally: { n: number }): stri
     from = m.index + Math.max(1, matched.length);
     const replacement = rule.replace(m);
     if (replacement === null || replacement === matched) continue;
-    out += text.slice(last, m.index) + replacement;
+    out.push(text.slice(last, m.index), replacement);
     last = m.index + matched.length;
     changed++;
   }
   tally.n = changed;
-  return changed === 0 ? text : out + text.slice(last);
+  if (changed === 0) return text;
+  out.push(text.slice(last));
+  return out.join('');
 }
 
 /** One pass of the rules in table order, each over the text the ones before it left. */
 function rulePass(text: string, byRule: RuleTally | undefined): RedactResult {
   let count = 0;
   const tally = { n: 0 };
+  // Replacements only take text away and insert markers, which hold no anchor, so a probe that missed
+  // the text at the start of the pass misses it throughout.
+  const hits = probesIn(text);
   for (const rule of COMPILED) {
-    if (!rule.probeRe.test(text)) continue;
+    if ((hits & (1 << rule.probeIndex)) === 0) continue;
     text = applyRule(rule, text, tally);
     if (tally.n > 0) {
       count += tally.n;
