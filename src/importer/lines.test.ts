@@ -106,6 +106,69 @@ describe('line events', () => {
     assert.deepEqual(events[2], { kind: 'line', text: 'next' });
   });
 
+  test('long lines decode exactly as a whole-buffer decode would, whatever falls on the borders', async () => {
+    const C = CHUNK_BYTES;
+    const bytes = (...b: number[]) => Buffer.from(b);
+    // Each layout is one line, cut by the reader at the 1 MiB borders between its segments.
+    const layouts: [string, Buffer[]][] = [
+      [
+        'a stray lead byte, then a pure ASCII chunk',
+        [Buffer.alloc(C - 2, 'ж'), bytes(0x61, 0xd0), Buffer.alloc(C, 'b'), Buffer.from('t')],
+      ],
+      [
+        'a three-byte character split 2+1',
+        [
+          Buffer.alloc(C - 2, 'a'),
+          bytes(0xe2, 0x82),
+          bytes(0xac),
+          Buffer.alloc(C - 1, 'c'),
+          Buffer.from('ё'),
+        ],
+      ],
+      [
+        'an emoji split 2+2',
+        [Buffer.alloc(C - 2, 'a'), bytes(0xf0, 0x9f), bytes(0x90, 0x9e), Buffer.alloc(C - 2, 'd')],
+      ],
+      ['ASCII chunks, then text', [Buffer.alloc(2 * C, 'e'), Buffer.from('жёлтый 🐞')]],
+      ['a carriage return inside, at a border', [Buffer.alloc(C - 1, 'f'), bytes(13), Buffer.alloc(10, 'g')]],
+    ];
+    for (const [name, segments] of layouts) {
+      const line = Buffer.concat(segments);
+      for (const skip of [undefined, () => false]) {
+        const events = await collect(await file([line, Buffer.from('\nend')]), { skip });
+        assert.equal(events.length, 2, name);
+        const got = events[0] as { kind: 'line'; text: string };
+        assert.ok(got.kind === 'line' && got.text === line.toString('utf8'), name);
+      }
+    }
+  });
+
+  test('a carriage return at a chunk border: dropped before the line feed, kept inside the line', async () => {
+    // The first chunk ends right after the carriage return of the 5-byte '{"a"\r'.
+    const pad = Buffer.from(`${'p'.repeat(CHUNK_BYTES - 6)}\n`);
+    const cases: [string, string[]][] = [
+      ['{"a"\r\n{"b"}\n', ['{"a"', '{"b"}']],
+      ['{"a"\rx\n', ['{"a"\rx']],
+      ['{"a"\r', ['{"a"']],
+    ];
+    for (const skip of [undefined, () => false]) {
+      for (const [rest, expected] of cases) {
+        const events = await collect(await file([pad, Buffer.from(rest)]), { skip });
+        assert.deepEqual(brief(events).slice(1), expected, `skip ${skip !== undefined}`);
+      }
+    }
+    const long = Buffer.alloc(CHUNK_BYTES + 100, 'l');
+    long[CHUNK_BYTES - 1] = 13;
+    long[CHUNK_BYTES] = 10;
+    long[CHUNK_BYTES + 99] = 10;
+    for (const skip of [undefined, () => false]) {
+      assert.deepEqual(brief(await collect(await file(long), { skip })), [
+        `line:${CHUNK_BYTES - 1}`,
+        'line:98',
+      ]);
+    }
+  });
+
   test('a line longer than the limit gives one oversized event; its neighbours are delivered', async () => {
     const big = 70 * MiB;
     const p = await file([

@@ -3,6 +3,7 @@
 // Memory per reader is one chunk plus the line in progress: lines over the limit and lines the caller's skip
 // test rejects by their first 512 bytes are read past without keeping their bytes or decoding them.
 
+import { isAscii } from 'node:buffer';
 import type { FileHandle } from 'node:fs/promises';
 import { open } from 'node:fs/promises';
 import { StringDecoder } from 'node:string_decoder';
@@ -48,16 +49,21 @@ export interface ChunkOptions {
   chunkBytes?: number;
   /** Called with the size of every chunk read from disk (before any decompression). */
   onBytes?: (bytes: number) => void;
+  /**
+   * Read every chunk into the same buffer: each yielded chunk is valid only until the next is pulled.
+   * Saves a stream of short-lived 1 MiB allocations that the collector would reclaim only in bulk.
+   */
+  reuseBuffer?: boolean;
 }
 
 /** The file's bytes in chunks; the file is closed when the sequence ends, fails or is abandoned. */
 export async function* readFileChunks(path: string, options: ChunkOptions = {}): AsyncGenerator<Buffer> {
   const size = options.chunkBytes ?? CHUNK_BYTES;
   const handle: FileHandle = await open(path, 'r');
+  let shared: Buffer | undefined;
   try {
     for (;;) {
-      // A fresh buffer per read: the line reader keeps slices of earlier chunks for a line in progress.
-      const buf = Buffer.allocUnsafe(size);
+      const buf = options.reuseBuffer ? (shared ??= Buffer.allocUnsafe(size)) : Buffer.allocUnsafe(size);
       const { bytesRead } = await handle.read(buf, 0, size, null);
       if (bytesRead === 0) return;
       options.onBytes?.(bytesRead);
@@ -332,24 +338,21 @@ const LIMIT_EVENT: LineEvent = Object.freeze({ kind: 'limit' });
 const NONE = 0;
 const SKIPPED = 1;
 const OVERSIZED = 2;
+const CR = Buffer.from([13]);
 
-function decodeHead(parts: Buffer[], total: number): string {
-  const first = parts[0]!;
-  if (first.length >= HEAD_BYTES || parts.length === 1) {
-    return first.toString('utf8', 0, Math.min(HEAD_BYTES, first.length));
-  }
-  const want = Math.min(HEAD_BYTES, total);
-  return Buffer.concat(parts, Math.min(want, total)).toString('utf8', 0, want);
+function isSpaceByte(b: number): boolean {
+  return b === 32 || (b >= 9 && b <= 13);
 }
 
-/** Whether the bytes hold nothing but whitespace; undefined when only decoding can tell (non-ASCII). */
-function blankBytes(parts: Buffer[]): boolean | undefined {
-  for (const p of parts) {
-    for (let i = 0; i < p.length; i++) {
-      const b = p[i]!;
-      if (b === 32 || (b >= 9 && b <= 13)) continue;
-      return b >= 0x80 ? undefined : false;
-    }
+/**
+ * Whether bytes [start, end) hold only whitespace: true, false, or undefined when the first other byte is
+ * not ASCII and only the decoded text can tell.
+ */
+function blankRange(buf: Buffer, start: number, end: number): boolean | undefined {
+  for (let i = start; i < end; i++) {
+    const b = buf[i]!;
+    if (isSpaceByte(b)) continue;
+    return b >= 0x80 ? undefined : false;
   }
   return true;
 }
@@ -357,33 +360,102 @@ function blankBytes(parts: Buffer[]): boolean | undefined {
 /**
  * Reads a JSON Lines file (a `.zst` name is decompressed) as line events in file order, pulling one chunk at
  * a time. The file is closed when the sequence ends, fails, or the consumer stops pulling.
+ *
+ * A line that spans chunks is decoded piece by piece as it arrives, so its bytes are never held next to its
+ * text; only its first 512 bytes are kept raw, for the head. Nothing of a skipped line past its head is
+ * decoded, and an oversized line stops being decoded as soon as it crosses the limit.
  */
 export async function* readLines(path: string, options: ReadLinesOptions = {}): AsyncGenerator<LineEvent> {
   const maxLine = options.maxLineBytes ?? DEFAULT_MAX_LINE_BYTES;
   const { skip, signal, maxTotalBytes } = options;
   throwIfAborted(signal);
 
-  // The line in progress: slices of the chunks it spans, unless it is being read past.
-  let parts: Buffer[] = [];
-  let gathered = 0;
+  // The line in progress, when it goes on past the end of a chunk.
+  let gathered = 0; // its bytes so far
+  const headBuf = Buffer.allocUnsafe(HEAD_BYTES); // its first bytes, raw
   let discard = NONE;
   let head = '';
   let headTested = false;
   let discardedBytes = 0;
+  let text = ''; // decoded so far
+  let decoder: StringDecoder | undefined;
+  let decodedBytes = 0; // how many of its bytes went to the decoder
+  let heldCR = false; // a carriage return at the end of the last piece, held back in case the line ends there
+  let midChar = false; // the decoder may hold the start of a character
+  let blank: boolean | undefined = true; // as blankRange, over the bytes so far
 
   const reset = (): void => {
-    if (gathered > 0 || parts.length > 0) parts = [];
     gathered = 0;
     discard = NONE;
     head = '';
     headTested = false;
     discardedBytes = 0;
+    text = '';
+    decoder = undefined;
+    decodedBytes = 0;
+    heldCR = false;
+    midChar = false;
+    blank = true;
   };
 
-  // Ends the line in progress with `tail`, the bytes before its line feed in the current chunk.
-  const endLine = (tail: Buffer): LineEvent | undefined => {
+  const feed = (buf: Buffer, start: number, end: number): void => {
+    decoder ??= new StringDecoder('utf8');
+    if (heldCR) {
+      text += decoder.write(CR);
+      heldCR = false;
+      midChar = false;
+    }
+    if (end > start && buf[end - 1] === 13) {
+      heldCR = true;
+      end -= 1;
+    }
+    if (end === start) return;
+    const piece = buf.subarray(start, end);
+    // Pure ASCII (base64 images, most tool output) becomes a string kept outside the JS heap when large; the
+    // collector reclaims those as promptly as buffers, where tens of MiB of heap text would linger.
+    if (!midChar && isAscii(piece)) text += piece.toString('latin1');
+    else {
+      text += decoder.write(piece);
+      // Only a piece ending in a non-ASCII byte can leave part of a character in the decoder.
+      midChar = piece[piece.length - 1]! >= 0x80;
+    }
+  };
+
+  // Bytes held back while a skip test has yet to see the head; they all lie in headBuf.
+  const feedHeld = (): void => {
+    if (decodedBytes < gathered) {
+      feed(headBuf, decodedBytes, gathered);
+      decodedBytes = gathered;
+    }
+  };
+
+  const headOf = (): string => headBuf.toString('utf8', 0, Math.min(gathered, HEAD_BYTES));
+
+  // A line that lies wholly in one chunk: the common case, done without slicing.
+  const wholeLine = (chunk: Buffer, start: number, end: number): LineEvent | undefined => {
+    if (end > start && chunk[end - 1] === 13) end -= 1;
+    if (end === start) return undefined;
+    let lineHead: string | undefined;
+    if (skip) {
+      lineHead = chunk.toString('utf8', start, Math.min(end, start + HEAD_BYTES));
+      if (skip(lineHead)) return { kind: 'skipped', head: lineHead };
+    }
+    const isBlank = isSpaceByte(chunk[start]!)
+      ? blankRange(chunk, start, end)
+      : chunk[start]! >= 0x80
+        ? undefined
+        : false;
+    if (isBlank === true) return undefined;
+    const lineText =
+      lineHead !== undefined && end - start <= HEAD_BYTES ? lineHead : chunk.toString('utf8', start, end);
+    if (isBlank === undefined && lineText.trim() === '') return undefined;
+    return { kind: 'line', text: lineText };
+  };
+
+  // Ends the line in progress with chunk[start, end), the bytes before its line feed.
+  const endLine = (chunk: Buffer, start: number, end: number): LineEvent | undefined => {
     if (discard === OVERSIZED) {
-      const ev: LineEvent = { kind: 'oversized', head, bytes: discardedBytes + tail.length };
+      const ev: LineEvent = { kind: 'oversized', head, bytes: discardedBytes + (end - start) };
       reset();
       return ev;
     }
@@ -392,104 +464,72 @@ export async function* readLines(path: string, options: ReadLinesOptions = {}): 
       reset();
       return ev;
     }
-    let lineParts: Buffer[];
-    let total: number;
-    if (gathered === 0) {
-      if (tail.length === 0) return undefined;
-      lineParts = [tail];
-      total = tail.length;
-    } else {
-      lineParts = parts;
-      if (tail.length > 0) lineParts.push(tail);
-      total = gathered + tail.length;
-    }
-    const tested = headTested;
-    reset();
-
-    // One trailing carriage return is not part of the text.
-    let last = lineParts[lineParts.length - 1]!;
-    if (last[last.length - 1] === 13) {
-      total -= 1;
-      if (last.length === 1) lineParts.pop();
-      else lineParts[lineParts.length - 1] = last = last.subarray(0, last.length - 1);
-      if (total === 0) return undefined;
-    }
-
-    let headText: string | undefined;
-    if (skip && !tested) {
-      headText = decodeHead(lineParts, total);
-      if (skip(headText)) return { kind: 'skipped', head: headText };
-    }
-    const blank = blankBytes(lineParts);
-    if (blank === true) return undefined;
-    let text: string;
-    if (headText !== undefined && total <= HEAD_BYTES) text = headText;
-    else if (lineParts.length === 1) text = lineParts[0]!.toString('utf8');
-    else {
-      // Decode piece by piece: no joined copy of a long line's bytes next to its text.
-      const dec = new StringDecoder('utf8');
-      text = '';
-      for (const p of lineParts) text += dec.write(p);
-      text += dec.end();
-    }
-    if (blank === undefined && text.trim() === '') return undefined;
-    return { kind: 'line', text };
-  };
-
-  // A line that lies wholly in one chunk: the common case, done without slicing.
-  const wholeLine = (chunk: Buffer, start: number, end: number): LineEvent | undefined => {
-    if (end > start && chunk[end - 1] === 13) end -= 1;
-    if (end === start) return undefined;
-    let head: string | undefined;
-    if (skip) {
-      head = chunk.toString('utf8', start, Math.min(end, start + HEAD_BYTES));
-      if (skip(head)) return { kind: 'skipped', head };
-    }
-    const first = chunk[start]!;
-    let blank: boolean | undefined = false;
-    if (first === 32 || (first >= 9 && first <= 13)) {
-      blank = true;
-      for (let i = start + 1; i < end; i++) {
-        const b = chunk[i]!;
-        if (b === 32 || (b >= 9 && b <= 13)) continue;
-        blank = b >= 0x80 ? undefined : false;
-        break;
+    // Whether the line's last byte is a carriage return (in this chunk, or held back from the last piece).
+    const endsCR =
+      end > start ? chunk[end - 1] === 13 : decodedBytes < gathered ? headBuf[gathered - 1] === 13 : heldCR;
+    if (skip && !headTested) {
+      // The line is still shorter than a head: everything so far is in headBuf.
+      const take = Math.min(HEAD_BYTES - gathered, end - start);
+      chunk.copy(headBuf, gathered, start, start + take);
+      let headLen = gathered + take;
+      if (endsCR && gathered + (end - start) <= HEAD_BYTES) headLen -= 1;
+      const lineHead = headBuf.toString('utf8', 0, headLen);
+      if (skip(lineHead)) {
+        reset();
+        return { kind: 'skipped', head: lineHead };
       }
-      if (blank === true) return undefined;
-    } else if (first >= 0x80) blank = undefined;
-    const text = head !== undefined && end - start <= HEAD_BYTES ? head : chunk.toString('utf8', start, end);
-    if (blank === undefined && text.trim() === '') return undefined;
-    return { kind: 'line', text };
+    }
+    if (blank === true) blank = blankRange(chunk, start, end);
+    if (blank === true) {
+      reset();
+      return undefined;
+    }
+    feedHeld();
+    if (end > start) feed(chunk, start, end);
+    heldCR = false; // a carriage return right before the line feed is not part of the text
+    let lineText = text + decoder!.end();
+    if (blank === undefined && lineText.trim() === '') lineText = '';
+    reset();
+    return lineText === '' ? undefined : { kind: 'line', text: lineText };
   };
 
   // The bytes after a chunk's last line feed: the start or middle of a line that goes on.
-  const continueLine = (piece: Buffer): void => {
+  const continueLine = (chunk: Buffer, start: number): void => {
+    const len = chunk.length - start;
     if (discard !== NONE) {
-      discardedBytes += piece.length;
+      discardedBytes += len;
       return;
     }
-    parts.push(piece);
-    gathered += piece.length;
+    const before = gathered;
+    if (before < HEAD_BYTES) chunk.copy(headBuf, before, start, start + Math.min(HEAD_BYTES - before, len));
+    gathered += len;
+    if (blank === true) blank = blankRange(chunk, start, chunk.length);
     if (skip && !headTested && gathered >= HEAD_BYTES) {
       headTested = true;
-      head = decodeHead(parts, gathered);
+      head = headOf();
       if (skip(head)) {
-        parts = [];
-        gathered = 0;
+        text = '';
+        decoder = undefined;
         discard = SKIPPED;
         return;
       }
     }
     if (gathered > maxLine) {
-      if (!headTested) head = decodeHead(parts, gathered);
+      if (!headTested) head = headOf();
       discardedBytes = gathered;
-      parts = [];
-      gathered = 0;
+      text = '';
+      decoder = undefined;
       discard = OVERSIZED;
+      return;
     }
+    // Until a skip test has seen the head, bytes wait in headBuf undecoded.
+    if (skip && !headTested) return;
+    if (decodedBytes < before) feed(headBuf, decodedBytes, before);
+    feed(chunk, start, chunk.length);
+    decodedBytes = gathered;
   };
 
-  const chunks = readFileChunks(path, { onBytes: options.onBytes });
+  const chunks = readFileChunks(path, { onBytes: options.onBytes, reuseBuffer: true });
   const source = path.endsWith('.zst') ? decodeZstd(chunks) : chunks;
   let read = 0;
   for await (const chunk of source) {
@@ -499,22 +539,23 @@ export async function* readLines(path: string, options: ReadLinesOptions = {}): 
     for (;;) {
       const nl = chunk.indexOf(10, pos);
       if (nl < 0) break;
-      const ev =
-        gathered === 0 && discard === NONE ? wholeLine(chunk, pos, nl) : endLine(chunk.subarray(pos, nl));
+      const ev = gathered === 0 && discard === NONE ? wholeLine(chunk, pos, nl) : endLine(chunk, pos, nl);
       pos = nl + 1;
       if (ev !== undefined) yield ev;
     }
-    if (pos < chunk.length) continueLine(pos === 0 ? chunk : chunk.subarray(pos));
+    if (pos < chunk.length) continueLine(chunk, pos);
     if (maxTotalBytes !== undefined && read >= maxTotalBytes) {
       yield LIMIT_EVENT;
       return;
     }
   }
   if (gathered > 0 || discard !== NONE) {
-    const ev = endLine(Buffer.alloc(0));
+    const ev = endLine(chunk0, 0, 0);
     if (ev !== undefined) yield ev;
   }
 }
+
+const chunk0 = Buffer.alloc(0);
 
 /** The parsed line if it is a JSON object (not an array); undefined for anything else. Never throws. */
 export function parseObject(text: string): Record<string, unknown> | undefined {
