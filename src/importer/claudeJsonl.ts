@@ -356,6 +356,8 @@ export type ParseClaudeOptions = {
   stats?: ReaderStats;
   signal?: AbortSignal;
   onBytes?: (bytes: number) => void;
+  /** Longest line gathered; the line reader's default unless told. */
+  maxLineBytes?: number;
 };
 
 /** Reads one log in bounded memory and picks its main branch. Read errors and cancellation pass through. */
@@ -380,6 +382,7 @@ export async function parseClaudeSession(
     skip: isClaudeBookkeeping,
     signal: options.signal,
     onBytes: options.onBytes,
+    maxLineBytes: options.maxLineBytes,
   });
   for await (const ev of lines) {
     if (ev.kind === 'oversized') {
