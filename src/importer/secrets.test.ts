@@ -230,6 +230,11 @@ describe('redactSecrets: edge cases', () => {
       `postgres://u:${R}@h/d?next=mysql://v:${R}@h2`,
     ],
     [
+      'an assignment after a placeholder that runs into it',
+      'GET /x?api_key=YOUR_API_KEY_HERE&password=Zq8xW2vB7nM4kL9p',
+      `GET /x?api_key=YOUR_API_KEY_HERE&password=${R}`,
+    ],
+    [
       // The webhook's marker opens the word boundary the access key id needed.
       'an access key id glued to a webhook',
       'AKIAFAKEFAKEFAKE1234https://hooks.slack.com/services/T0/B0/x1',
@@ -424,9 +429,19 @@ describe('redactSecrets: properties over generated texts', () => {
             ? all
             : kept + R,
         );
-        text = text.replace(assignment, (all, kept, run) =>
-          looksRandom(run.slice(0, 256)) ? kept + R : all,
-        );
+        // A value left alone is searched on from its start.
+        let out = '';
+        let last = 0;
+        assignment.lastIndex = 0;
+        for (let m = assignment.exec(text); m !== null; m = assignment.exec(text)) {
+          if (!looksRandom(m[2].slice(0, 256))) {
+            assignment.lastIndex = m.index + m[1].length;
+            continue;
+          }
+          out += text.slice(last, m.index) + m[1] + R;
+          last = assignment.lastIndex;
+        }
+        text = out + text.slice(last);
         if (text === before) return text;
       }
     };
@@ -450,6 +465,8 @@ describe('redactSecrets: properties over generated texts', () => {
       '"',
       "'",
       '.',
+      '&',
+      'YOUR_KEY',
       'Xk9mPq2rT7vW',
       'Q7w8e9r0t1y2u3i4',
       '$HOME',

@@ -29,6 +29,8 @@ type Rule = {
    * holds, and the range of match starts that a hit at an index allows. Matches are then tried only there.
    */
   pivot?: { re: RegExp; starts: (text: string, index: number) => [number, number] };
+  /** After a declined match, search on from the start of its secret part (group 2), not its end. */
+  resumeInValue?: boolean;
 };
 
 // Whitespace as the rules see it, spelled out so that it never moves with the Unicode version.
@@ -38,8 +40,8 @@ const WS_CHARS =
   '\t\n\v\f\r \u00a0\u1680\u2000\u2001\u2002\u2003\u2004\u2005\u2006\u2007\u2008\u2009\u200a\u2028\u2029\u202f\u205f\u3000\ufeff';
 
 const whole = (): string => REDACTED;
-/** Kept part in group 1, secret in group 2, optional kept tail in group 3. */
-const value = (m: RegExpExecArray): string => m[1] + REDACTED + (m[3] ?? '');
+/** Kept part in group 1, secret in group 2 (the secret ends the match). */
+const value = (m: RegExpExecArray): string => m[1] + REDACTED;
 const ifRandom =
   (limit = Infinity) =>
   (m: RegExpExecArray): string | null =>
@@ -235,6 +237,7 @@ const RULES: readonly Rule[] = [
       'gi',
     ),
     replace: ifRandom(256),
+    resumeInValue: true,
     pivot: {
       re: new RegExp(KEY_BEFORE_SEPARATOR('passw(?:or)?d|secret|token|key'), 'g'),
       starts: assignmentStarts,
@@ -331,7 +334,12 @@ function applyRule(rule: CompiledRule, text: string, tally: { n: number }): stri
     const matched = m[0];
     from = m.index + Math.max(1, matched.length);
     const replacement = rule.replace(m);
-    if (replacement === null || replacement === matched) continue;
+    if (replacement === null || replacement === matched) {
+      // A value that is left alone may run into the next assignment ("token=YOUR_TOKEN&password=…"),
+      // so the search goes on from the start of the value rather than from its end.
+      if (rule.resumeInValue) from = m.index + m[1].length;
+      continue;
+    }
     out.push(text.slice(last, m.index), replacement);
     last = m.index + matched.length;
     changed++;
