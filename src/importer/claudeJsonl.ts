@@ -307,9 +307,10 @@ export function selectMainChain(
     return segment.reverse();
   };
 
+  // Segments newest first; reversed at the end.
   const segments: string[][] = [walkUp(current)];
   for (let round = 0; round < MAX_REPAIR_ROUNDS; round++) {
-    const firstId = segments[0]![0]!;
+    const firstId = segments[segments.length - 1]![0]!;
     const first = nodes.get(firstId)!;
     const broken =
       (first.type === 'system' && first.subtype === 'compact_boundary') ||
@@ -319,9 +320,9 @@ export function selectMainChain(
     let i = position.get(firstId)! - 1;
     while (i >= 0 && taken.has(order[i]!)) i--;
     if (i < 0) break;
-    segments.unshift(walkUp(order[i]!));
+    segments.push(walkUp(order[i]!));
   }
-  return segments.flat();
+  return segments.reverse().flat();
 }
 
 // ---------------------------------------------------------------------------------------------------------

@@ -1,0 +1,226 @@
+// The Claude Code reader over a generated ~/.claude: reading every session (`readClaudeCode`) and the
+// planner's quick look (`peekClaudeSession`, 4 MiB cap, four logs at a time), against the naive way of
+// reading the same logs: node:readline and JSON.parse of every line.
+//
+//   npm run bench -- claudeCode [--logs N] [--keep]
+//
+// Every case runs in its own process so that its peak memory is its own (the kernel's high-water mark).
+// The generated home lies under bench/.data/ and is deleted afterwards unless --keep.
+
+import { spawnSync } from 'node:child_process';
+import { createReadStream, existsSync, rmSync } from 'node:fs';
+import { mkdir, open, utimes } from 'node:fs/promises';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { listClaudeCodeFiles, readClaudeCode } from '../src/importer/claudeCode.ts';
+import { peekClaudeSession } from '../src/importer/claudeJsonl.ts';
+import { resolveEnv } from '../src/importer/env.ts';
+import { emptyStats } from '../src/importer/types.ts';
+
+const MiB = 1024 * 1024;
+const DATA = path.join(import.meta.dirname, '.data', 'claude-code-home');
+const PEEK_BYTES = 4 * MiB;
+
+function arg(name: string, fallback: number): number {
+  const i = process.argv.indexOf(name);
+  return i >= 0 ? Number(process.argv[i + 1]) : fallback;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Generator: logs shaped like Claude Code's, most of their bytes in tool results and file snapshots.
+
+let seed = 12345;
+function rnd(n: number): number {
+  seed = (seed * 1103515245 + 12345) % 2147483648;
+  return seed % n;
+}
+
+const WORDS = 'the build fails when we run tests on ci please look at config and fix it then explain'.split(
+  ' ',
+);
+function words(n: number): string {
+  let s = '';
+  for (let i = 0; i < n; i++) s += (i ? ' ' : '') + WORDS[rnd(WORDS.length)];
+  return s;
+}
+
+async function generate(logs: number): Promise<number> {
+  const projects = path.join(DATA, '.claude', 'projects');
+  let total = 0;
+  const filler = 'abcdefghij'.repeat(MiB / 10);
+  for (let n = 0; n < logs; n++) {
+    const dir = path.join(projects, `-home-ann-proj${n % 40}`);
+    await mkdir(dir, { recursive: true });
+    const sid = `0000${n.toString(16).padStart(4, '0')}-0000-4000-8000-000000000000`;
+    const file = path.join(dir, `${sid}.jsonl`);
+    const fh = await open(file, 'w');
+    let parent: string | null = null;
+    let uuidN = 0;
+    const t0 = Date.UTC(2026, 0, 1) + n * 3_600_000;
+    const base = (type: string) => {
+      const uuid = `${sid.slice(0, 8)}-${(uuidN++).toString(16).padStart(12, '0')}`;
+      const r = {
+        parentUuid: parent,
+        isSidechain: false,
+        userType: 'external',
+        cwd: `/home/ann/proj${n % 40}`,
+        sessionId: sid,
+        version: '2.1.114',
+        gitBranch: 'main',
+        type,
+        uuid,
+        timestamp: new Date(t0 + uuidN * 5_000).toISOString(),
+        entrypoint: 'cli',
+      };
+      parent = uuid;
+      return r;
+    };
+    const write = async (r: unknown) => {
+      const line = `${JSON.stringify(r)}\n`;
+      total += Buffer.byteLength(line);
+      await fh.write(line);
+    };
+    await write({ type: 'permission-mode', permissionMode: 'default', sessionId: sid });
+    const turns = 20 + rnd(60);
+    for (let t = 0; t < turns; t++) {
+      await write({ ...base('user'), message: { role: 'user', content: words(10 + rnd(40)) } });
+      for (let k = 0; k < 1 + rnd(4); k++) {
+        await write({
+          ...base('assistant'),
+          message: {
+            role: 'assistant',
+            model: 'claude-opus-4-7',
+            content: [
+              { type: 'thinking', thinking: '', signature: 'x'.repeat(200) },
+              { type: 'text', text: words(30 + rnd(100)) },
+              {
+                type: 'tool_use',
+                id: `t${t}${k}`,
+                name: 'Bash',
+                input: { command: `npm test -- ${words(3)}` },
+              },
+            ],
+          },
+        });
+        const out = filler.slice(0, 2_000 + rnd(40_000));
+        await write({
+          ...base('user'),
+          message: {
+            role: 'user',
+            content: [{ type: 'tool_result', tool_use_id: `t${t}${k}`, content: out }],
+          },
+          toolUseResult: { stdout: out, stderr: '' },
+        });
+      }
+      if (rnd(3) === 0) {
+        await write({
+          type: 'file-history-snapshot',
+          messageId: `m${t}`,
+          snapshot: { trackedFileBackups: { 'a.ts': filler.slice(0, 10_000 + rnd(100_000)) } },
+        });
+      }
+    }
+    // Every 25th log carries a 50 MiB snapshot, as long sessions over big files do.
+    if (n % 25 === 0) {
+      const head = '{"type":"file-history-snapshot","messageId":"big","snapshot":"';
+      await fh.write(head);
+      for (let i = 0; i < 50; i++) await fh.write(filler);
+      await fh.write('"}\n');
+      total += head.length + 50 * MiB + 3;
+    }
+    await write({ type: 'last-prompt', lastPrompt: 'x', leafUuid: parent, sessionId: sid });
+    await fh.close();
+    const mtime = new Date(t0 + 86_400_000);
+    await utimes(file, mtime, mtime);
+  }
+  return total;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Cases
+
+type Outcome = { conversations: number; bytes: number };
+
+const env = () => resolveEnv({ home: DATA, env: {} });
+
+const CASES: Record<string, () => Promise<Outcome>> = {
+  'readline + JSON.parse (baseline)': async () => {
+    const { files } = await listClaudeCodeFiles(env());
+    let parsed = 0;
+    let bytes = 0;
+    for (const f of files) {
+      bytes += f.size;
+      const rl = createInterface({
+        input: createReadStream(f.path, { highWaterMark: MiB }),
+        crlfDelay: Infinity,
+      });
+      for await (const line of rl) {
+        if (line === '') continue;
+        JSON.parse(line);
+        parsed++;
+      }
+    }
+    return { conversations: parsed, bytes };
+  },
+  readClaudeCode: async () => {
+    const stats = emptyStats();
+    let conversations = 0;
+    for await (const _ of readClaudeCode(env(), { stats })) conversations++;
+    return { conversations, bytes: stats.bytesRead };
+  },
+  'peekClaudeSession, 4 MiB, 4 at a time': async () => {
+    const { files } = await listClaudeCodeFiles(env());
+    let found = 0;
+    let next = 0;
+    const worker = async () => {
+      while (next < files.length) {
+        const f = files[next++]!;
+        if ((await peekClaudeSession(f.path, { maxBytes: PEEK_BYTES })).hasUserText) found++;
+      }
+    };
+    await Promise.all([worker(), worker(), worker(), worker()]);
+    return { conversations: found, bytes: files.reduce((s, f) => s + f.size, 0) };
+  },
+};
+
+async function runCase(name: string): Promise<void> {
+  const start = performance.now();
+  const out = await CASES[name]!();
+  const seconds = (performance.now() - start) / 1000;
+  const maxRss = process.resourceUsage().maxRSS * 1024;
+  process.stdout.write(JSON.stringify({ seconds, maxRss, ...out }));
+}
+
+// ---------------------------------------------------------------------------------------------------------
+
+async function main(): Promise<void> {
+  const caseIdx = process.argv.indexOf('--case');
+  if (caseIdx >= 0) return runCase(process.argv[caseIdx + 1]!);
+
+  const logs = arg('--logs', 300);
+  const keep = process.argv.includes('--keep');
+  if (!existsSync(DATA)) {
+    process.stdout.write(`generating ${logs} logs under ${path.relative(process.cwd(), DATA)} … `);
+    const bytes = await generate(logs);
+    console.log(`${(bytes / MiB).toFixed(0)} MiB`);
+  }
+  const rows: { name: string; seconds: number; maxRss: number; conversations: number; bytes: number }[] = [];
+  for (const name of Object.keys(CASES)) {
+    const run = spawnSync(process.execPath, [import.meta.filename, '--case', name], { encoding: 'utf8' });
+    if (run.status !== 0) throw new Error(`${name} failed: ${run.stderr}`);
+    rows.push({ name, ...JSON.parse(run.stdout) });
+  }
+  const base = rows[0]!.seconds;
+  console.log(
+    `\n${'case'.padEnd(40)} ${'seconds'.padStart(8)} ${'MiB/s'.padStart(8)} ${'peak RSS'.padStart(10)} ${'vs base'.padStart(8)}  result`,
+  );
+  for (const r of rows) {
+    console.log(
+      `${r.name.padEnd(40)} ${r.seconds.toFixed(2).padStart(8)} ${(r.bytes / MiB / r.seconds).toFixed(0).padStart(8)} ${`${(r.maxRss / MiB).toFixed(0)} MiB`.padStart(10)} ${`${(r.seconds / base).toFixed(2)}×`.padStart(8)}  ${r.conversations}`,
+    );
+  }
+  console.log('\nresult: lines parsed (baseline), conversations read, logs with a person text (peek)');
+  if (!keep) rmSync(DATA, { recursive: true, force: true });
+}
+
+await main();
