@@ -129,6 +129,7 @@ describe('text of a person’s message', () => {
         'Yes, use Postgres',
       ],
       ['<image name="a.png">\n</image>\nwhat is on it?', 'what is on it?'],
+      ['<image>\n<image_note> look', '<image_note> look'],
       [
         '# Files mentioned by the user:\n\n## a.ts: /repo/a.ts\n\n## My request for Codex:\nfix a.ts\n',
         'fix a.ts',
@@ -236,6 +237,7 @@ test('idFromRolloutName', () => {
     ['rollout-x-ABCDEF01-2345-6789-ABCD-EF0123456789.jsonl.zst', 'abcdef01-2345-6789-abcd-ef0123456789'],
     ['rollout-x-11111111-1111-4111-8111-111111111111_1a2-b.jsonl', '11111111-1111-4111-8111-111111111111'],
     ['rollout-x-11111111-1111-4111-8111-111111111111_zz.jsonl', null],
+    ['rollout-x-11111111-1111-4111-8111-111111111111_.jsonl', null],
     ['rollout-x-11111111-1111-4111-8111-11111111111.jsonl', null],
     ['rollout-x-11111111-1111-4111-8111-111111111111.json', null],
     ['rollout-plain.jsonl', null],

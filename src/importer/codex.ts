@@ -73,7 +73,7 @@ export async function listCodexFiles(env: ImportEnv): Promise<CodexListing> {
 }
 
 const ROLLOUT_ID =
-  /([0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12})(?:_[0-9a-fA-F-]*)?\.jsonl(?:\.zst)?$/;
+  /([0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12})(?:_[0-9a-fA-F-]+)?\.jsonl(?:\.zst)?$/;
 
 /** The thread id at the end of a rollout's file name, lower-cased; null when the name holds none. */
 export function idFromRolloutName(p: string): string | null {
@@ -183,7 +183,7 @@ const INJECTED_OPEN = new RegExp(`<(${INJECTED_TAGS.join('|')})\\b[^>]*>`, 'g');
 const OPEN_ENDED_OPEN = /<(external_codex_apps_[a-z_]+|no retained transcript delta[^>]*)>/g;
 const QUESTION_REPLY =
   /<send_user_message_question_reply\b[^>]*>([\s\S]*?)<\/send_user_message_question_reply>/g;
-const IMAGE_TAG = /<image\b[^>]*>|<\/image>/g;
+const IMAGE_TAG = /<image(?:\s[^>]*)?>|<\/image>/g;
 const AGENTS_MD = /^#\s*AGENTS\.md\b/;
 const MY_REQUEST = /^#{1,3}[^\S\n]*My request(?: for Codex)?:[^\S\n]*$/m;
 const WHOLE_ELEMENT = /^<([a-z_-][a-z0-9_-]*)(?:\s[^>]*)?>[\s\S]*<\/\1>$/;
