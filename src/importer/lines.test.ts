@@ -332,9 +332,15 @@ describe('zstd', () => {
     for (const step of [1, 2, 3, 5, 13, 4096]) {
       const pieces: Buffer[] = [];
       for (let i = 0; i < input.length; i += step) pieces.push(input.subarray(i, i + step));
-      const out: Buffer[] = [];
-      for await (const c of decodeZstd(pieces)) out.push(c);
-      assert.ok(Buffer.concat(out).equals(Buffer.concat([a, b])), `pieces of ${step}`);
+      for (const options of [{}, { reuseBuffer: true, chunkBytes: 1000 }]) {
+        const out: Buffer[] = [];
+        for await (const c of decodeZstd(pieces, options)) out.push(Buffer.from(c)); // reused: copy
+        assert.ok(
+          Buffer.concat(out).equals(Buffer.concat([a, b])),
+          `pieces of ${step}, ${JSON.stringify(options)}`,
+        );
+        if (options.reuseBuffer) assert.ok(out.slice(0, -1).every((c) => c.length === 1000));
+      }
     }
   });
 

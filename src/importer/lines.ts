@@ -245,6 +245,11 @@ export class ZstdFrameSplitter {
 export interface ZstdOptions {
   /** Size of the decoder's output chunks; 1 MiB unless told. */
   chunkBytes?: number;
+  /**
+   * Gather the output into one reused buffer and yield it when full (and at the end): every chunk but the
+   * last is exactly `chunkBytes` long and valid only until the next is pulled.
+   */
+  reuseBuffer?: boolean;
 }
 
 /**
@@ -279,35 +284,63 @@ export async function* decodeZstd(
 
   // Output is read as the consumer pulls: the decoder stalls while its output waits, so a small input that
   // expands hugely never piles up in memory.
+  const size = options.chunkBytes ?? CHUNK_BYTES;
+  const gather = options.reuseBuffer ? Buffer.allocUnsafe(size) : undefined;
+  let gathered = 0;
   async function* drain(done: () => boolean): AsyncGenerator<Buffer> {
     for (;;) {
       let out: Buffer | null;
-      while ((out = decoder.read() as Buffer | null) !== null) yield out;
+      while ((out = decoder.read() as Buffer | null) !== null) {
+        if (!gather) {
+          yield out;
+          continue;
+        }
+        let at = 0;
+        while (at < out.length) {
+          const n = out.copy(gather, gathered, at);
+          gathered += n;
+          at += n;
+          if (gathered === size) {
+            gathered = 0;
+            yield gather;
+          }
+        }
+      }
       if (failure !== undefined) throw failure;
       if (done()) return;
       await wait();
     }
   }
 
+  let failed = false;
+  let problem: unknown;
   try {
-    for await (const chunk of source) {
-      const buf = Buffer.isBuffer(chunk)
-        ? chunk
-        : Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
-      for (const piece of splitter.push(buf)) {
-        let taken = false;
-        decoder.write(piece, () => {
-          taken = true;
-          wake();
-        });
-        yield* drain(() => taken);
+    try {
+      for await (const chunk of source) {
+        const buf = Buffer.isBuffer(chunk)
+          ? chunk
+          : Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+        for (const piece of splitter.push(buf)) {
+          let taken = false;
+          decoder.write(piece, () => {
+            taken = true;
+            wake();
+          });
+          yield* drain(() => taken);
+        }
+        if (splitter.failure) break;
       }
-      if (splitter.failure) break;
+      const bad = splitter.end();
+      if (bad) throw bad; // ending the decoder inside a frame would only add its own vaguer complaint
+      decoder.end();
+      yield* drain(() => ended);
+    } catch (err) {
+      failed = true;
+      problem = err;
     }
-    const bad = splitter.end();
-    if (bad) throw bad; // ending the decoder inside a frame would only add its own vaguer complaint
-    decoder.end();
-    yield* drain(() => ended);
+    // What was decoded before a failure is still given out, then the failure.
+    if (gather && gathered > 0) yield gather.subarray(0, gathered);
+    if (failed) throw problem;
   } finally {
     decoder.destroy();
   }
@@ -530,7 +563,7 @@ export async function* readLines(path: string, options: ReadLinesOptions = {}): 
   };
 
   const chunks = readFileChunks(path, { onBytes: options.onBytes, reuseBuffer: true });
-  const source = path.endsWith('.zst') ? decodeZstd(chunks) : chunks;
+  const source = path.endsWith('.zst') ? decodeZstd(chunks, { reuseBuffer: true }) : chunks;
   let read = 0;
   for await (const chunk of source) {
     throwIfAborted(signal);
