@@ -1,0 +1,452 @@
+// The folders a person worked in with other assistants, found from the very beginning of their logs: the
+// natural candidates for folder grants. Only a log's head is read (the working folder is recorded there),
+// folders that must never become grants are left out, and the whole run keeps to a time budget.
+
+import { open, stat } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { claudeConfigDir, listClaudeCodeFiles } from '../importer/claudeCode.ts';
+import { codexHome, listCodexFiles, readMeta } from '../importer/codex.ts';
+import { claudeAppDataDirs, listCoworkSessions } from '../importer/cowork.ts';
+import { type ImportEnv, type ListedFile, newestFirst, resolveEnv } from '../importer/env.ts';
+import { decodeZstd, readFileChunks } from '../importer/lines.ts';
+import { stripWorktree } from '../importer/text.ts';
+import { caseInsensitiveFs, isSecretPath, isWithin } from './confinement.ts';
+
+export type ProjectSource = 'claude-code' | 'codex' | 'cowork';
+
+export interface ProjectFolder {
+  /** Absolute, as first found. */
+  path: string;
+  name: string;
+  /** In order of first report. */
+  sources: ProjectSource[];
+  /** ISO 8601 UTC with milliseconds. */
+  lastActivity: string | null;
+  sessions: number;
+}
+
+export interface ProjectFolderOptions {
+  home?: string;
+  platform?: NodeJS.Platform;
+  env?: Record<string, string | undefined>;
+  signal?: AbortSignal;
+  sources?: readonly ProjectSource[];
+  timeBudgetMs?: number;
+  /** Sessions started by programs rather than by a person. */
+  includeAutomated?: boolean;
+  tmpDirs?: readonly string[];
+}
+
+export interface ProjectFolderResult {
+  folders: ProjectFolder[];
+  /** The time budget stopped a source before all its logs were read. */
+  partial: boolean;
+  elapsedMs: number;
+}
+
+export const DEFAULT_TMP_DIRS: readonly string[] = [
+  os.tmpdir(),
+  '/tmp',
+  '/private/tmp',
+  '/var/tmp',
+  '/var/folders',
+  '/private/var/folders',
+];
+export const DEFAULT_SOURCES: readonly ProjectSource[] = ['claude-code', 'cowork', 'codex'];
+export const DEFAULT_TIME_BUDGET_MS = 10_000;
+/** Read from the start of a Claude Code log: the working folder sits in its first records. */
+export const HEAD_BYTES = 256 * 1024;
+/** The longest first line read from a Codex log. */
+export const FIRST_LINE_MAX = 2 * 1024 * 1024;
+/** Files or folders read at once. */
+export const CONCURRENCY = 8;
+/** Logs tried per Claude Code project folder before giving the folder up. */
+export const MAX_LOGS_PER_PROJECT = 5;
+const READ_CHUNK_BYTES = 64 * 1024;
+
+type Obj = Record<string, unknown>;
+
+function isObj(value: unknown): value is Obj {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Reading the beginning of a log
+
+/**
+ * The first line of a log (a ".zst" file decompressed on the way), or null: when `max` bytes came without a
+ * line feed, when the file is empty, or on any read or decoding error. Reading stops as soon as the answer
+ * is known.
+ */
+export async function readFirstLine(file: string, max: number = FIRST_LINE_MAX): Promise<string | null> {
+  try {
+    const raw = readFileChunks(file, { chunkBytes: READ_CHUNK_BYTES });
+    const chunks = file.endsWith('.zst') ? decodeZstd(raw, { chunkBytes: READ_CHUNK_BYTES }) : raw;
+    const parts: Buffer[] = [];
+    let total = 0;
+    for await (const chunk of chunks) {
+      const lf = chunk.indexOf(10);
+      if (lf >= 0) {
+        if (total + lf >= max) return null;
+        parts.push(chunk.subarray(0, lf));
+        return Buffer.concat(parts).toString('utf8');
+      }
+      total += chunk.length;
+      if (total >= max) return null;
+      parts.push(chunk);
+    }
+    return total === 0 ? null : Buffer.concat(parts).toString('utf8');
+  } catch {
+    return null;
+  }
+}
+
+/** Up to `bytes` from the start of a file, as UTF-8 (a character cut at the end is replaced). */
+export async function readHead(file: string, bytes: number = HEAD_BYTES): Promise<string> {
+  const handle = await open(file, 'r');
+  try {
+    const buf = Buffer.allocUnsafe(bytes);
+    let filled = 0;
+    while (filled < bytes) {
+      const { bytesRead } = await handle.read(buf, filled, bytes - filled, filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return buf.toString('utf8', 0, filled);
+  } finally {
+    await handle.close();
+  }
+}
+
+const fieldPatterns = new Map<string, RegExp>();
+
+/**
+ * The text value of the first `"name": "…"` in a log's head, decoded by JSON rules; null when absent,
+ * empty or undecodable. The head may end in the middle of a line, so it is searched, not parsed.
+ */
+export function findHeadField(head: string, name: string): string | null {
+  let re = fieldPatterns.get(name);
+  if (!re) {
+    const quoted = JSON.stringify(name).replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    re = new RegExp(`${quoted}\\s*:\\s*("(?:[^"\\\\]|\\\\[^])*")`);
+    fieldPatterns.set(name, re);
+  }
+  const m = re.exec(head);
+  if (!m) return null;
+  try {
+    const value: unknown = JSON.parse(m[1]!);
+    return typeof value === 'string' && value !== '' ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Folders that are never offered
+
+function normalCase(p: string, ci: boolean): string {
+  return ci ? p.toLowerCase() : p;
+}
+
+/** Folders of the assistants' own data: sessions, settings and scratch space, never projects. */
+function assistantDataDirs(env: ImportEnv): string[] {
+  return [claudeConfigDir(env), path.join(env.home, '.claude'), codexHome(env), ...claudeAppDataDirs(env)];
+}
+
+function excludedBy(
+  p: string,
+  env: ImportEnv,
+  tmpDirs: readonly string[],
+  dataDirs: readonly string[],
+): boolean {
+  const ci = caseInsensitiveFs(env.platform);
+  const abs = path.resolve(p);
+  const within = (child: string, parent: string): boolean => isWithin(child, parent, ci, process.platform);
+  if (path.parse(abs).root.toLowerCase() === abs.toLowerCase()) return true;
+  if (within(path.resolve(env.home), abs)) return true;
+  if (tmpDirs.some((t) => t !== '' && within(abs, path.resolve(t)))) return true;
+  if (dataDirs.some((d) => within(abs, path.resolve(d)))) return true;
+  return isSecretPath(abs, env.home);
+}
+
+/**
+ * Whether a folder must never be offered: a file system root, the home folder or one of its parents, a
+ * temporary folder, an assistant's own data, or a secret place. Case is ignored on macOS and Windows.
+ */
+export function isExcludedProjectDir(
+  p: string,
+  env: ImportEnv,
+  tmpDirs: readonly string[] = DEFAULT_TMP_DIRS,
+): boolean {
+  return excludedBy(p, env, tmpDirs, assistantDataDirs(env));
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Merging
+
+type Found = { path: string; sources: ProjectSource[]; activityMs: number | null; sessions: number };
+
+class FolderSet {
+  readonly #byKey = new Map<string, Found>();
+  readonly #ci: boolean;
+
+  constructor(ci: boolean) {
+    this.#ci = ci;
+  }
+
+  /** Relative paths cannot be a grant and are dropped here already. */
+  add(p: string, source: ProjectSource, activityMs: number | null, sessions: number): void {
+    if (!path.isAbsolute(p)) return;
+    const abs = path.resolve(p);
+    const key = normalCase(abs, this.#ci);
+    const at = activityMs !== null && Number.isFinite(activityMs) ? activityMs : null;
+    const known = this.#byKey.get(key);
+    if (!known) {
+      this.#byKey.set(key, { path: abs, sources: [source], activityMs: at, sessions });
+      return;
+    }
+    if (!known.sources.includes(source)) known.sources.push(source);
+    if (at !== null && (known.activityMs === null || at > known.activityMs)) known.activityMs = at;
+    known.sessions += sessions;
+  }
+
+  keyOf(p: string): string {
+    return normalCase(path.resolve(p), this.#ci);
+  }
+
+  values(): Found[] {
+    return [...this.#byKey.values()];
+  }
+}
+
+function isoOf(ms: number | null): string | null {
+  if (ms === null) return null;
+  const d = new Date(ms);
+  return Number.isNaN(d.getTime()) ? null : d.toISOString();
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Working through a list under the deadline
+
+/**
+ * Runs `work` over `items`, at most `CONCURRENCY` at once, starting them in list order; no item is started
+ * once the deadline has passed or the run was cancelled. Items already in progress are waited for (their
+ * folders still count). Answers whether the run stopped before starting every item. Failures of single
+ * items are passed over.
+ */
+export async function runUntilDeadline<T>(
+  items: readonly T[],
+  deadline: number,
+  work: (item: T) => Promise<void>,
+  signal?: AbortSignal,
+  now: () => number = Date.now,
+): Promise<boolean> {
+  let next = 0;
+  let stopped = false;
+  const lane = async (): Promise<void> => {
+    while (next < items.length) {
+      if (now() >= deadline || signal?.aborted) {
+        stopped = true;
+        return;
+      }
+      const item = items[next++]!;
+      try {
+        await work(item);
+      } catch {
+        // An unreadable log adds nothing.
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(CONCURRENCY, items.length) }, lane));
+  return stopped;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Sources
+
+type SourceRun = { env: ImportEnv; set: FolderSet; deadline: number; includeAutomated: boolean };
+
+async function claudeCodeSource({ env, set, deadline, includeAutomated }: SourceRun): Promise<boolean> {
+  const { files } = await listClaudeCodeFiles(env);
+  // One group per encoded project folder, groups in the order of their newest log.
+  const groups = new Map<string, ListedFile[]>();
+  for (const f of newestFirst(files)) {
+    const dir = path.dirname(f.path);
+    const g = groups.get(dir);
+    if (g) g.push(f);
+    else groups.set(dir, [f]);
+  }
+  return runUntilDeadline(
+    [...groups.values()],
+    deadline,
+    async (logs) => {
+      for (const log of logs.slice(0, MAX_LOGS_PER_PROJECT)) {
+        if (env.signal?.aborted) return;
+        const folder = await claudeLogFolder(log.path, includeAutomated);
+        if (folder !== null) {
+          set.add(folder, 'claude-code', logs[0]!.mtimeMs, logs.length);
+          return;
+        }
+      }
+    },
+    env.signal,
+  );
+}
+
+/** The project folder a Claude Code log names in its head, or null (unreadable, automated, none named). */
+async function claudeLogFolder(file: string, includeAutomated: boolean): Promise<string | null> {
+  let head: string;
+  try {
+    head = await readHead(file, HEAD_BYTES);
+  } catch {
+    return null;
+  }
+  if (!includeAutomated && findHeadField(head, 'entrypoint')?.toLowerCase().startsWith('sdk')) return null;
+  const original = findHeadField(head, 'originalCwd');
+  if (original !== null) return original;
+  const cwd = findHeadField(head, 'cwd');
+  return cwd === null ? null : stripWorktree(cwd);
+}
+
+async function codexSource({ env, set, deadline, includeAutomated }: SourceRun): Promise<boolean> {
+  const { files } = await listCodexFiles(env);
+  return runUntilDeadline(
+    newestFirst(files),
+    deadline,
+    async (log) => {
+      const line = await readFirstLine(log.path, FIRST_LINE_MAX);
+      if (line === null) return;
+      let record: unknown;
+      try {
+        record = JSON.parse(line);
+      } catch {
+        return;
+      }
+      if (!isObj(record)) return;
+      let meta: Obj = record;
+      if (record.payload !== undefined) {
+        if (record.type !== 'session_meta') return;
+        if (isObj(record.payload)) meta = record.payload;
+      }
+      const header = readMeta(meta);
+      if (header.subagent) return;
+      if (header.automated && !includeAutomated) return;
+      if (header.cwd !== null) set.add(header.cwd, 'codex', log.mtimeMs, 1);
+    },
+    env.signal,
+  );
+}
+
+/** A manifest's last activity in milliseconds, or null when it holds none that reads. */
+function manifestActivity(value: unknown): number | null {
+  let ms: number | null = null;
+  if (typeof value === 'number') ms = value;
+  else if (typeof value === 'string') ms = Date.parse(value);
+  return ms !== null && Number.isFinite(ms) && ms !== 0 && isoOf(ms) !== null ? ms : null;
+}
+
+/** Without a deadline: the manifests are few and already read by the listing. */
+async function coworkSource({ env, set }: SourceRun): Promise<boolean> {
+  const { sessions } = await listCoworkSessions(env);
+  const ci = caseInsensitiveFs(env.platform);
+  for (const s of sessions) {
+    const manifest: Obj = isObj(s.manifest) ? s.manifest : {};
+    const at = manifestActivity(manifest.lastActivityAt) ?? s.mtimeMs;
+    const selected = Array.isArray(manifest.userSelectedFolders)
+      ? manifest.userSelectedFolders.filter((f): f is string => typeof f === 'string' && f !== '')
+      : [];
+    // A folder listed twice in one manifest is still one session.
+    const seen = new Set<string>();
+    for (const folder of selected) {
+      const key = path.isAbsolute(folder) ? set.keyOf(folder) : folder;
+      if (seen.has(key)) continue;
+      seen.add(key);
+      set.add(folder, 'cowork', at, 1);
+    }
+    if (selected.length > 0) continue;
+    const cwd = manifest.cwd;
+    // The assistant's own scratch folders inside its sessions root are not projects.
+    if (
+      typeof cwd === 'string' &&
+      path.isAbsolute(cwd) &&
+      !isWithin(path.resolve(cwd), path.resolve(s.sessionsRoot), ci, process.platform)
+    ) {
+      set.add(cwd, 'cowork', at, 1);
+    }
+  }
+  return false;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Discovery
+
+async function existsAsFolder(p: string): Promise<boolean> {
+  try {
+    return (await stat(p)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Project folders from the logs of Claude Code, Codex and Cowork, most recently active first. Never fails:
+ * a source that fails contributes nothing.
+ */
+export async function projectFolders(opts: ProjectFolderOptions = {}): Promise<ProjectFolderResult> {
+  const started = Date.now();
+  try {
+    return await discover(opts, started);
+  } catch {
+    // Nothing the sources do gets here; a broken environment (no home folder) gives no folders.
+    return { folders: [], partial: false, elapsedMs: Date.now() - started };
+  }
+}
+
+async function discover(opts: ProjectFolderOptions, started: number): Promise<ProjectFolderResult> {
+  const budget = opts.timeBudgetMs ?? DEFAULT_TIME_BUDGET_MS;
+  const deadline = started + Math.max(0, budget);
+  const env = resolveEnv(opts);
+  const chosen = new Set(opts.sources ?? DEFAULT_SOURCES);
+  const tmpDirs = opts.tmpDirs ?? DEFAULT_TMP_DIRS;
+  const set = new FolderSet(caseInsensitiveFs(env.platform));
+  const run: SourceRun = { env, set, deadline, includeAutomated: opts.includeAutomated === true };
+
+  const guarded = (fn: (r: SourceRun) => Promise<boolean>): Promise<boolean> =>
+    fn(run).then(
+      (stopped) => stopped,
+      // What the source added before failing stays; a failure is not a deadline.
+      () => false,
+    );
+  const stops = await Promise.all([
+    chosen.has('claude-code') ? guarded(claudeCodeSource) : false,
+    chosen.has('codex') ? guarded(codexSource) : false,
+    chosen.has('cowork') ? guarded(coworkSource) : false,
+  ]);
+
+  const dataDirs = assistantDataDirs(env);
+  const candidates = set.values().filter((f) => !excludedBy(f.path, env, tmpDirs, dataDirs));
+  const present: Found[] = [];
+  await runUntilDeadline(candidates, Number.POSITIVE_INFINITY, async (f) => {
+    if (await existsAsFolder(f.path)) present.push(f);
+  });
+
+  present.sort((a, b) => {
+    if (a.activityMs !== b.activityMs) {
+      if (a.activityMs === null) return 1;
+      if (b.activityMs === null) return -1;
+      return b.activityMs - a.activityMs;
+    }
+    return a.path.localeCompare(b.path);
+  });
+  const folders = present.map(
+    (f): ProjectFolder => ({
+      path: f.path,
+      name: path.basename(f.path) || f.path,
+      sources: f.sources,
+      lastActivity: isoOf(f.activityMs),
+      sessions: f.sessions,
+    }),
+  );
+  return { folders, partial: stops[0] || stops[1], elapsedMs: Date.now() - started };
+}
