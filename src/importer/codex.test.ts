@@ -738,6 +738,18 @@ describe('listing and home', () => {
     ]);
     assert.deepEqual(await readCodexTitles(envFor(home)), new Map());
   });
+
+  test('a title index that is a folder or over 64 MiB gives no titles', async () => {
+    const folder = await newDir();
+    await mkdir(path.join(folder, 'session_index.jsonl'));
+    assert.deepEqual(await readCodexTitles(envFor(folder)), new Map());
+    const big = await newDir();
+    const fh = await open(path.join(big, 'session_index.jsonl'), 'w');
+    await fh.write(`${JSON.stringify({ id: UUID(30), thread_name: 'never read' })}\n`);
+    await fh.truncate(64 * 1024 * 1024 + 1); // sparse: no real bytes written
+    await fh.close();
+    assert.deepEqual(await readCodexTitles(envFor(big)), new Map());
+  });
 });
 
 describe('peekCodexFile', () => {
