@@ -235,6 +235,32 @@ describe('reading all sessions', () => {
     assert.ok(stats.bytesRead > 50_000);
   });
 
+  test('real samples: summary titles, legacy subagent logs and empty files beside the sessions', async () => {
+    const base = path.join(tmp, `home-${++homes}`);
+    const projects = path.join(base, '.claude', 'projects');
+    await cp(path.join(FIXTURES, 'real-redacted'), projects, { recursive: true });
+    const stats = emptyStats();
+    const got: RawConversation[] = [];
+    for await (const c of readClaudeCode(
+      resolveEnv({ home: '/Users/user', env: { CLAUDE_CONFIG_DIR: path.join(base, '.claude') } }),
+      { stats },
+    )) {
+      got.push(c);
+    }
+    const byId = new Map(got.map((c) => [c.external_id, c]));
+    const log = byId.get('claude-code:326189cf-5676-4237-8cde-1ce80aae4a9f')!;
+    assert.equal(log.title, 'Claude Code Log: Timestamp-Based Caching Implementation');
+    assert.equal(log.titleMaxChars, 200);
+    assert.deepEqual(log.project, { key: '~/workspace/claude-code-log', name: 'claude-code-log' });
+    const sound = byId.get('claude-code:7acd37a8-2745-4b58-a8a9-46164b22ad9e')!;
+    assert.equal(sound.messages[0]!.text, '/init'); // kept, but the title comes from what the person wrote
+    assert.ok(sound.title.startsWith('OK, so this was just so you know'));
+    assert.equal(got.length, 2);
+    // Eight sidechain-only agent logs, two empty files and one summary-only file.
+    assert.deepEqual(stats.skipped, { no_user_text: 11 });
+    assert.ok(stats.toolResultsDropped > 0);
+  });
+
   test('since: old logs are not read, logs touched later whose messages all end before are skipped after reading', async () => {
     const { home, projects } = await newHome();
     await log(projects, '-p', 'old-file', [msg('old-file', 'o1', null, 'user', 'Old', 0)], 0);

@@ -339,6 +339,18 @@ describe('parsing a log', () => {
     assert.deepEqual(texts(await parse(p)), ['U:Original']);
   });
 
+  test('bookkeeping in another key order is parsed but still no record of the tree', async () => {
+    // Were the snapshot a node, it would be the file's last node and the start of the chain.
+    const p = await writeLog([
+      user('u1', null, 'Hi', 0),
+      agent('a1', 'u1', 'Hello', 1),
+      '{"type": "file-history-snapshot", "uuid": "snap", "parentUuid": null}',
+    ]);
+    const s = await parse(p);
+    assert.deepEqual(texts(s), ['U:Hi', 'A:Hello']);
+    assert.equal(s.usedFileOrder, false);
+  });
+
   test('synthetic and API error replies give no message and no model', async () => {
     const p = await writeLog([
       user('u1', null, 'Hi', 0),

@@ -397,6 +397,8 @@ export async function parseClaudeSession(
       continue;
     }
     const type = typeof record.type === 'string' ? record.type : null;
+    // Bookkeeping written in another key order slips past the head test; it is still bookkeeping.
+    if (type !== null && BOOKKEEPING.has(type)) continue;
     switch (type) {
       case 'custom-title':
         titles.custom = str(record.customTitle) ?? titles.custom;
