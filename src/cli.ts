@@ -16,6 +16,15 @@ const COMMANDS: Record<string, { summary: string; load: () => Promise<CommandMod
     summary: 'show what other AI assistants left on this computer (--json for the source reports)',
     load: () => import('./cli/scan.ts'),
   },
+  plan: {
+    summary: 'count the conversations each source holds (--zip PATH, --include-automated, --json)',
+    load: () => import('./cli/plan.ts'),
+  },
+  export: {
+    summary:
+      "build one source's batch files into a folder (--source S --out DIR [--since-days N] [--zip PATH])",
+    load: () => import('./cli/export.ts'),
+  },
 };
 
 function usage(): string {
