@@ -507,6 +507,20 @@ describe('parsing a log', () => {
     assert.equal(new Set(s.chainUuids).size, s.chainUuids.length);
   });
 
+  test('real sample: a rewind to an earlier prompt keeps only the branch taken afterwards', async () => {
+    const file = path.join(REAL, '-experiments-ideas/03eb5929-52b3-4b13-ada3-b93ae35806b8.jsonl');
+    const s = await parseClaudeSession(file, '03eb5929-52b3-4b13-ada3-b93ae35806b8', { home: HOME });
+    const prompts = s.entries.flatMap((e) => (e.kind === 'user' ? [e.text.slice(0, 30)] : []));
+    assert.deepEqual(prompts, [
+      "Ok, so there's isn't much to s",
+      "I actually don't like much thi",
+      'Ok, so, to be fair, maybe also',
+      'Fair enough. Can you write a b',
+      '/exit',
+    ]);
+    assert.equal(s.updatedAt, '2026-02-17T00:13:55.281Z');
+  });
+
   test('empty and bookkeeping-only logs parse to nothing', async () => {
     for (const file of [
       path.join(
