@@ -30,6 +30,8 @@ interface Result {
   seconds: number;
   bytes: number;
   events: number;
+  /** RSS when the case starts: Node with its TypeScript loader and the modules, before any reading. */
+  startRss: number;
   peakRss: number;
   maxRss: number;
 }
@@ -116,7 +118,8 @@ async function countEvents(file: string, skip: boolean): Promise<{ bytes: number
 async function runCase(name: string): Promise<void> {
   const c = CASES[name];
   if (!c) throw new Error(`unknown case ${name}`);
-  let peak = process.memoryUsage.rss();
+  const startRss = process.memoryUsage.rss();
+  let peak = startRss;
   const timer = setInterval(() => {
     peak = Math.max(peak, process.memoryUsage.rss());
   }, 5);
@@ -129,6 +132,7 @@ async function runCase(name: string): Promise<void> {
     seconds,
     bytes,
     events,
+    startRss,
     peakRss: peak,
     maxRss: process.resourceUsage().maxRSS * 1024,
   };
@@ -293,7 +297,17 @@ async function main(): Promise<void> {
   const raw = results.get('createReadStream, count LF')!;
   const rl = results.get('node:readline, count lines')!;
   const mbps = (r: Result) => r.bytes / 1e6 / r.seconds;
-  const header = ['case', 'events', 'time s', 'MB/s', '× raw', '× readline', 'peak RSS MiB', 'max RSS MiB'];
+  const header = [
+    'case',
+    'events',
+    'time s',
+    'MB/s',
+    '× raw',
+    '× readline',
+    'start RSS MiB',
+    'peak RSS MiB',
+    'peak − start',
+  ];
   const rows = [...results].map(([name, r]) => [
     name,
     fmt(r.events),
@@ -301,16 +315,18 @@ async function main(): Promise<void> {
     fmt(mbps(r)),
     (mbps(r) / mbps(raw)).toFixed(2),
     (mbps(r) / mbps(rl)).toFixed(2),
-    fmt(r.peakRss / MiB),
-    fmt(r.maxRss / MiB),
+    fmt(r.startRss / MiB),
+    fmt(Math.max(r.peakRss, r.maxRss) / MiB),
+    fmt((Math.max(r.peakRss, r.maxRss) - r.startRss) / MiB),
   ]);
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((row) => row[i]!.length)));
   const line = (cells: string[]) =>
     cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join('  ');
   process.stdout.write(
-    `best of ${runs} runs; MB = 10^6 bytes of decompressed input per second\n${line(header)}\n${widths
-      .map((w) => '-'.repeat(w))
-      .join('  ')}\n${rows.map(line).join('\n')}\n`,
+    `best of ${runs} runs; MB = 10^6 bytes of decompressed input per second; peak RSS is the higher of the\n` +
+      `5 ms samples and the kernel's high-water mark, the worst of the runs\n${line(header)}\n${widths
+        .map((w) => '-'.repeat(w))
+        .join('  ')}\n${rows.map(line).join('\n')}\n`,
   );
 }
 
