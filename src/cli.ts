@@ -12,6 +12,10 @@ const COMMANDS: Record<string, { summary: string; load: () => Promise<CommandMod
     summary: 'run this computer as a device of the platform (--folder PATH, repeatable)',
     load: () => import('./cli/device.ts'),
   },
+  transfer: {
+    summary: 'move conversations into the platform (--sources a,b [--zip PATH] [--period all|90] [--json])',
+    load: () => import('./cli/transfer.ts'),
+  },
   scan: {
     summary: 'show what other AI assistants left on this computer (--json for the source reports)',
     load: () => import('./cli/scan.ts'),

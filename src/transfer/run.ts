@@ -1,6 +1,6 @@
 // The transfer run: read every source, then upload, commit and await its batches one at a time.
 
-import { readFile, rm } from 'node:fs/promises';
+import { readFile, rm, rmdir } from 'node:fs/promises';
 import type { ConsoleAuthSource } from '../consoleAuth.ts';
 import {
   BATCH_WAIT_LIMIT_MS,
@@ -123,6 +123,9 @@ export async function runTransfer(
 
   const removeFiles = async (files: BatchFileRef[]) => {
     await Promise.all(files.map((f) => rm(f.path, { force: true }).catch(() => {})));
+    // The builder's folder goes once it is empty; rmdir never removes anything else.
+    const dirs = new Set(files.flatMap((f) => (f.dir ? [f.dir] : [])));
+    await Promise.all([...dirs].map((d) => rmdir(d).catch(() => {})));
   };
 
   try {

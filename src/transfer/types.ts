@@ -81,8 +81,8 @@ export const MESSAGES = {
   notFound: 'На этом компьютере не нашлось',
 } as const;
 
-/** One batch file as the importer hands it over. */
-export type BatchFileRef = { path: string; conversations: number };
+/** One batch file as the importer hands it over; `dir` is the builder's own folder, removed once empty. */
+export type BatchFileRef = { path: string; conversations: number; dir?: string };
 
 export type BuildBatchesOptions = {
   since?: Date;
