@@ -6,6 +6,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { projectFolders } from '../bridge/projects.ts';
 import { BridgeHost, type HostStatus, memoryDeviceStore } from '../bridgeHost.ts';
 import { consoleUrl } from '../buildSettings.ts';
 import { envConsoleAuth } from '../consoleAuth.ts';
@@ -45,21 +46,9 @@ function parseArgs(args: string[]): { folders: string[] } | string {
   return { folders };
 }
 
-async function defaultProjectFolders(): Promise<() => Promise<string[]>> {
-  try {
-    // Loaded late: discovery reads other assistants' logs and is not needed for the device itself.
-    const modulePath = '../bridge/projects.ts';
-    const mod = (await import(modulePath)) as {
-      projectFolders?: () => Promise<{ folders: Array<{ path: string }> }>;
-    };
-    if (typeof mod.projectFolders === 'function') {
-      const find = mod.projectFolders;
-      return async () => (await find()).folders.map((f) => f.path);
-    }
-  } catch {
-    // Without discovery only the folders given on the command line count.
-  }
-  return async () => [];
+async function discoveredFolders(): Promise<string[]> {
+  const { folders } = await projectFolders();
+  return folders.map((f) => f.path);
 }
 
 export async function run(args: string[]): Promise<number> {
@@ -86,7 +75,7 @@ export async function run(args: string[]): Promise<number> {
     deviceStore: memoryDeviceStore(),
     dialogs,
     app: { focus() {}, hostName: () => os.hostname() },
-    projectFolders: await defaultProjectFolders(),
+    projectFolders: discoveredFolders,
     onStatus: (status) => {
       const error = host.summary().error;
       const line = error ? `${STATUS_TEXT[status]}: ${error}` : STATUS_TEXT[status];
