@@ -230,6 +230,27 @@ describe('redactSecrets: edge cases', () => {
       `postgres://u:${R}@h/d?next=mysql://v:${R}@h2`,
     ],
     [
+      'a key block through an end boundary 20 000 characters on',
+      `-----BEGIN PRIVATE KEY-----${'A'.repeat(20000)}-----END PRIVATE KEY-----tail`,
+      `${R}tail`,
+    ],
+    [
+      'a key block whose end boundary is out of reach through 20 000 characters only',
+      `-----BEGIN PRIVATE KEY-----${'A'.repeat(20001)}-----END PRIVATE KEY-----tail`,
+      `${R}A-----END PRIVATE KEY-----tail`,
+    ],
+    [
+      'two begin boundaries before one end boundary as one block, and a later one alone',
+      '-----BEGIN PRIVATE KEY-----\nAAAA\n-----BEGIN RSA PRIVATE KEY-----\nBBBB\n-----END PRIVATE KEY-----\n' +
+        '-----BEGIN PRIVATE KEY-----\nCCCC\n; x',
+      `${R}\n${R}; x`,
+    ],
+    [
+      'an assignment after a long value left alone',
+      `token=${'a'.repeat(300)}&password=Zq8xW2vB7nM4kL9p`,
+      `token=${'a'.repeat(300)}&password=${R}`,
+    ],
+    [
       'an assignment after a placeholder that runs into it',
       'GET /x?api_key=YOUR_API_KEY_HERE&password=Zq8xW2vB7nM4kL9p',
       `GET /x?api_key=YOUR_API_KEY_HERE&password=${R}`,
@@ -399,6 +420,38 @@ describe('redactSecrets: properties over generated texts', () => {
         if (random() < 0.4) parts.push(' ');
       }
       redact(parts.join(''));
+    }
+  });
+
+  it('finds key blocks wherever a plain search would', () => {
+    // Key blocks are found by hand, remembering the nearest end boundary; checked against the pattern.
+    const label = '(?:[A-Z0-9]+ )*PRIVATE KEY(?: BLOCK)?-----';
+    const ws = '\\t\\n\\v\\f\\r \\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff';
+    const block = new RegExp(
+      `-----BEGIN ${label}(?:[\\s\\S]{0,20000}?-----END ${label}|[A-Za-z0-9+/=\\\\${ws}]{0,20000})`,
+      'g',
+    );
+    const pieces = [
+      '-----BEGIN PRIVATE KEY-----',
+      '-----BEGIN RSA PRIVATE KEY-----',
+      '-----BEGIN PGP PRIVATE KEY BLOCK-----',
+      '-----END PRIVATE KEY-----',
+      '-----END EC PRIVATE KEY-----',
+      '-----END PUBLIC KEY-----',
+      'A'.repeat(6999),
+      'b'.repeat(3000),
+      '\n',
+      '\\n',
+      '; ',
+      '-',
+    ];
+    const random = rng(11);
+    for (let i = 0; i < 400; i++) {
+      const parts: string[] = [];
+      const n = 1 + Math.floor(random() * 14);
+      for (let j = 0; j < n; j++) parts.push(pieces[Math.floor(random() * pieces.length)]);
+      const text = parts.join('');
+      assert.equal(redact(text).text, text.replace(block, R), `case ${i}`);
     }
   });
 

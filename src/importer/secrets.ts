@@ -31,7 +31,17 @@ type Rule = {
   pivot?: { re: RegExp; starts: (text: string, index: number) => [number, number] };
   /** After a declined match, search on from the start of its secret part (group 2), not its end. */
   resumeInValue?: boolean;
+  /**
+   * When group 2 stops at `RUN_CAP` characters, where the secret run really ends: the pattern reads
+   * only as much of a value as the randomness test needs, and the rest is skipped by this search.
+   */
+  runRest?: RegExp;
+  /** A hand-written search in place of `re` (same results, without rescanning long stretches). */
+  find?: (text: string, from: number, memo: FindMemo) => RegExpExecArray | null;
 };
+
+/** State one rule's scan over one text may keep between its searches. */
+type FindMemo = { endFrom: number; endAt: number };
 
 // Whitespace as the rules see it, spelled out so that it never moves with the Unicode version.
 const WS = '\\t\\n\\v\\f\\r \\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff';
@@ -42,10 +52,7 @@ const WS_CHARS =
 const whole = (): string => REDACTED;
 /** Kept part in group 1, secret in group 2 (the secret ends the match). */
 const value = (m: RegExpExecArray): string => m[1] + REDACTED;
-const ifRandom =
-  (limit = Infinity) =>
-  (m: RegExpExecArray): string | null =>
-    looksRandom(m[2].length > limit ? m[2].slice(0, limit) : m[2]) ? value(m) : null;
+const ifRandom = (m: RegExpExecArray): string | null => (looksRandom(m[2]) ? value(m) : null);
 
 const URL_PLACEHOLDERS = new Set([
   'password',
@@ -85,6 +92,8 @@ function urlPassword(m: RegExpExecArray): string | null {
 
 // Key-block boundary label: words of capitals and digits, each followed by one space, then PRIVATE KEY.
 const PEM_LABEL = '(?:[A-Z0-9]+ )*PRIVATE KEY(?: BLOCK)?-----';
+/** How far past its begin boundary a key block may reach. */
+const PEM_REACH = 20_000;
 
 const ASSIGNMENT_KEYS = [
   'client[_-]?secret',
@@ -111,16 +120,52 @@ function assignmentStarts(text: string, sep: number): [number, number] {
   return [e - 53, e - 5];
 }
 
+const PEM_BEGIN = new RegExp(`-----BEGIN ${PEM_LABEL}`, 'g');
+const PEM_END = new RegExp(`-----END ${PEM_LABEL}`, 'g');
+const PEM_RUN = new RegExp(`[A-Za-z0-9+/=\\\\${WS}]{0,${PEM_REACH}}`, 'y');
+
+/**
+ * A key block: the begin boundary, then through the nearest end boundary that starts within
+ * `PEM_REACH` characters, or else through the run of base64, whitespace and backslashes that follows.
+ * The nearest end boundary is remembered, so that many begin boundaries do not each search ahead.
+ */
+function findKeyBlock(text: string, from: number, memo: FindMemo): RegExpExecArray | null {
+  PEM_BEGIN.lastIndex = from;
+  const begin = PEM_BEGIN.exec(text);
+  if (begin === null) return null;
+  const body = begin.index + begin[0].length;
+  if (memo.endAt !== -1 ? memo.endAt < body : memo.endFrom === -1 || memo.endFrom > body) {
+    PEM_END.lastIndex = body;
+    const end = PEM_END.exec(text);
+    memo.endFrom = body;
+    memo.endAt = end === null ? -1 : end.index;
+  }
+  let stop: number;
+  if (memo.endAt !== -1 && memo.endAt - body <= PEM_REACH) {
+    PEM_END.lastIndex = memo.endAt;
+    stop = memo.endAt + PEM_END.exec(text)![0].length;
+  } else {
+    PEM_RUN.lastIndex = body;
+    PEM_RUN.exec(text);
+    stop = PEM_RUN.lastIndex;
+  }
+  const m = [text.slice(begin.index, stop)] as unknown as RegExpExecArray;
+  m.index = begin.index;
+  return m;
+}
+
+/** How much of an assignment's value the pattern reads; the randomness test looks at no more. */
+const RUN_CAP = 256;
+const RUN_CHARS = `[^${WS}"'\`,;(){}<>\\[\\]]`;
+
 const RULES: readonly Rule[] = [
   {
     // The text of a block starts with dashes, so it cannot begin at a word boundary and needs none.
     name: 'pem',
     probe: '-----BEGIN ',
-    re: new RegExp(
-      `-----BEGIN ${PEM_LABEL}(?:[\\s\\S]{0,20000}?-----END ${PEM_LABEL}|[A-Za-z0-9+/=\\\\${WS}]{0,20000})`,
-      'g',
-    ),
+    re: PEM_BEGIN,
     replace: whole,
+    find: findKeyBlock,
   },
   { name: 'anthropic', probe: '(?<=sk)-', re: /\bsk-ant-[A-Za-z0-9_-]{20,}/g, replace: whole },
   {
@@ -204,10 +249,12 @@ const RULES: readonly Rule[] = [
     replace: whole,
   },
   {
+    // After the separator: whitespace, then an optional quote with its own whitespace. The same texts as
+    // whitespace, optional quote, whitespace, without trying every split of a long run of spaces.
     name: 'authorization',
     probe: KEY_BEFORE_SEPARATOR('authorization'),
     re: new RegExp(
-      `(\\bAuthorization["']?${S}*[:=]${S}*["']?${S}*(?:Bearer|Basic|Token|Bot|OAuth|Api-Key)${S}+)([A-Za-z0-9._~+/=:-]{12,})`,
+      `(\\bAuthorization["']?${S}*[:=]${S}*(?:["']${S}*)?(?:Bearer|Basic|Token|Bot|OAuth|Api-Key)${S}+)([A-Za-z0-9._~+/=:-]{12,})`,
       'gi',
     ),
     replace: value,
@@ -216,7 +263,7 @@ const RULES: readonly Rule[] = [
     name: 'bearer',
     probe: 'Bearer',
     re: new RegExp(`(\\bBearer${S}+)([A-Za-z0-9._~+/-]{24,}=*)`, 'g'),
-    replace: ifRandom(),
+    replace: ifRandom,
   },
   {
     name: 'url-password',
@@ -233,11 +280,12 @@ const RULES: readonly Rule[] = [
     name: 'assignment',
     probe: KEY_BEFORE_SEPARATOR('passw(?:or)?d|secret|token|key'),
     re: new RegExp(
-      `(\\b[A-Za-z0-9_.-]{0,40}?(?:${ASSIGNMENT_KEYS})["']?${S}*[:=]${S}*["']?)([^${WS}"'\`,;(){}<>\\[\\]]{12,})`,
+      `(\\b[A-Za-z0-9_.-]{0,40}?(?:${ASSIGNMENT_KEYS})["']?${S}*[:=]${S}*["']?)(${RUN_CHARS}{12,${RUN_CAP}})`,
       'gi',
     ),
-    replace: ifRandom(256),
+    replace: ifRandom,
     resumeInValue: true,
+    runRest: new RegExp(`${RUN_CHARS}*`, 'y'),
     pivot: {
       re: new RegExp(KEY_BEFORE_SEPARATOR('passw(?:or)?d|secret|token|key'), 'g'),
       starts: assignmentStarts,
@@ -299,7 +347,8 @@ function probesIn(text: string): number {
 }
 
 /** The next match of a rule at or after `from`, as a plain leftmost-first search would find it. */
-function nextMatch(rule: CompiledRule, text: string, from: number): RegExpExecArray | null {
+function nextMatch(rule: CompiledRule, text: string, from: number, memo: FindMemo): RegExpExecArray | null {
+  if (rule.find) return rule.find(text, from, memo);
   if (!rule.pivot || !rule.sticky) {
     rule.re.lastIndex = from;
     return rule.re.exec(text);
@@ -327,21 +376,34 @@ function nextMatch(rule: CompiledRule, text: string, from: number): RegExpExecAr
 function applyRule(rule: CompiledRule, text: string, tally: { n: number }): string {
   // Joined once at the end: a flat string, where repeated += would leave a rope for the next search.
   const out: string[] = [];
+  const memo: FindMemo = { endFrom: -1, endAt: -1 };
+  // The end of the last value run followed past the cap: values that start inside it end there too.
+  let runFrom = -1;
+  let runTo = -1;
   let last = 0;
   let changed = 0;
   let from = 0;
-  for (let m = nextMatch(rule, text, 0); m !== null; m = nextMatch(rule, text, from)) {
-    const matched = m[0];
-    from = m.index + Math.max(1, matched.length);
+  for (let m = nextMatch(rule, text, 0, memo); m !== null; m = nextMatch(rule, text, from, memo)) {
+    let end = m.index + m[0].length;
+    if (rule.runRest && m[2].length === RUN_CAP) {
+      if (end < runFrom || end > runTo) {
+        runFrom = end;
+        rule.runRest.lastIndex = end;
+        rule.runRest.exec(text);
+        runTo = rule.runRest.lastIndex;
+      }
+      end = runTo;
+    }
+    from = Math.max(end, m.index + 1);
     const replacement = rule.replace(m);
-    if (replacement === null || replacement === matched) {
+    if (replacement === null || replacement === text.slice(m.index, end)) {
       // A value that is left alone may run into the next assignment ("token=YOUR_TOKEN&password=…"),
       // so the search goes on from the start of the value rather than from its end.
       if (rule.resumeInValue) from = m.index + m[1].length;
       continue;
     }
     out.push(text.slice(last, m.index), replacement);
-    last = m.index + matched.length;
+    last = end;
     changed++;
   }
   tally.n = changed;
