@@ -426,3 +426,54 @@ test('adding folders: refusals, order and the cap of 50', async () => {
     await s.cleanup();
   }
 });
+
+test('through the relay: a confirmed shell command returns redacted output; a local MCP tool is called once approved', async () => {
+  const s = await setup([0, 0]);
+  const everything = path.join(
+    import.meta.dirname,
+    '..',
+    'node_modules/@modelcontextprotocol/server-everything/dist/index.js',
+  );
+  await writeFile(
+    path.join(s.home, '.claude.json'),
+    JSON.stringify({ mcpServers: { everything: { command: 'node', args: [everything] } } }),
+  );
+  const host = new BridgeHost({
+    ...s.options,
+    bridgeOptions: { ...s.options.bridgeOptions, createMcpManager: undefined, runtimePath: process.execPath },
+  });
+  try {
+    await host.addFolder(s.proj);
+    await until(() => host.status === 'online', 'online');
+    const device = deviceOf(s.auth()!.tenantId)!;
+    assert.deepEqual(
+      device.mcpServers.map((m) => (m as { name: string }).name),
+      ['everything'],
+    );
+    const key = 'sk-ant-api03-' + 'A'.repeat(93) + 'AA';
+    const shell = await operatorCommand(device.id, 'local_shell.run', {
+      command: `echo "key ${key}" && pwd`,
+      cwd: s.proj,
+      reason: 'проверка',
+    });
+    assert.equal(shell.result.ok, true, JSON.stringify(shell.result));
+    const out = JSON.stringify(shell.result.result);
+    assert.ok(!out.includes(key), 'the key never leaves the computer');
+    assert.match(out, /\[секрет скрыт\]/);
+    assert.equal(s.shown[0]!.title, 'Сотрудник хочет выполнить команду на компьютере');
+
+    const call = await operatorCommand(device.id, 'local_mcp.call', {
+      server: 'everything',
+      tool: 'echo',
+      arguments: { message: 'привет' },
+    });
+    assert.equal(call.result.ok, true, JSON.stringify(call.result));
+    assert.match(JSON.stringify(call.result.result), /Echo: привет/);
+    assert.equal(s.shown[1]!.message, 'Вызвать «echo» сервера everything?');
+    assert.deepEqual(s.confirms, ['shell:allow', 'mcp:once']);
+    assert.deepEqual(host.summary().mcp, ['everything (claude-code)']);
+  } finally {
+    await host.stop();
+    await s.cleanup();
+  }
+});
