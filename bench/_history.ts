@@ -92,7 +92,8 @@ const CODE =
   'for (let i = 0; i < items.length; i++) { total += items[i].price * items[i].qty; }\n' +
   'if err != nil { return fmt.Errorf("read %s: %w", path, err) }\n';
 
-class Text {
+/** Seeded words, tool outputs and ids: the generator's only source of variety. */
+export class Text {
   readonly random: () => number;
   readonly #words: string[][];
   readonly #block: string;
