@@ -6,7 +6,6 @@
 import { isAscii } from 'node:buffer';
 import type { FileHandle } from 'node:fs/promises';
 import { open } from 'node:fs/promises';
-import { StringDecoder } from 'node:string_decoder';
 import { createZstdDecompress } from 'node:zlib';
 
 export const DEFAULT_MAX_LINE_BYTES = 64 * 1024 * 1024;
@@ -372,6 +371,7 @@ const NONE = 0;
 const SKIPPED = 1;
 const OVERSIZED = 2;
 const CR = Buffer.from([13]);
+const STREAM = { stream: true };
 
 function isSpaceByte(b: number): boolean {
   return b === 32 || (b >= 9 && b <= 13);
@@ -411,7 +411,7 @@ export async function* readLines(path: string, options: ReadLinesOptions = {}): 
   let headTested = false;
   let discardedBytes = 0;
   let text = ''; // decoded so far
-  let decoder: StringDecoder | undefined;
+  let decoder: TextDecoder | undefined;
   let decodedBytes = 0; // how many of its bytes went to the decoder
   let heldCR = false; // a carriage return at the end of the last piece, held back in case the line ends there
   let midChar = false; // the decoder may hold the start of a character
@@ -432,9 +432,9 @@ export async function* readLines(path: string, options: ReadLinesOptions = {}): 
   };
 
   const feed = (buf: Buffer, start: number, end: number): void => {
-    decoder ??= new StringDecoder('utf8');
+    decoder ??= new TextDecoder('utf-8', { ignoreBOM: true });
     if (heldCR) {
-      text += decoder.write(CR);
+      text += decoder.decode(CR, STREAM);
       heldCR = false;
       midChar = false;
     }
@@ -448,7 +448,7 @@ export async function* readLines(path: string, options: ReadLinesOptions = {}): 
     // collector reclaims those as promptly as buffers, where tens of MiB of heap text would linger.
     if (!midChar && isAscii(piece)) text += piece.toString('latin1');
     else {
-      text += decoder.write(piece);
+      text += decoder.decode(piece, STREAM);
       // Only a piece ending in a non-ASCII byte can leave part of a character in the decoder.
       midChar = piece[piece.length - 1]! >= 0x80;
     }
@@ -520,7 +520,7 @@ export async function* readLines(path: string, options: ReadLinesOptions = {}): 
     feedHeld();
     if (end > start) feed(chunk, start, end);
     heldCR = false; // a carriage return right before the line feed is not part of the text
-    let lineText = text + decoder!.end();
+    let lineText = text + decoder!.decode();
     if (blank === undefined && lineText.trim() === '') lineText = '';
     reset();
     return lineText === '' ? undefined : { kind: 'line', text: lineText };
