@@ -18,7 +18,7 @@ export const ABORT_MESSAGE = 'Перенос отменён';
 
 export class AbortError extends Error {
   override readonly name = 'AbortError';
-  readonly code = 'ABORTED';
+  readonly code = 'aborted';
   constructor() {
     super(ABORT_MESSAGE);
   }
@@ -88,7 +88,7 @@ const MAX_BLOCK_BYTES = 128 * 1024;
 
 export class ZstdFormatError extends Error {
   override readonly name = 'ZstdFormatError';
-  readonly code = 'ERR_ZSTD_FORMAT';
+  readonly code = 'zstd_format';
 }
 
 const St = {
