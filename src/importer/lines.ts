@@ -1,7 +1,7 @@
 // Bounded line reader for JSON Lines logs, plain or zstd-compressed, and the importer's cancellation error.
 //
-// Memory per reader is one chunk plus the line in progress: lines over the limit and lines the caller's skip
-// test rejects by their first 512 bytes are read past without keeping their bytes or decoding them.
+// Memory per reader is one chunk plus the line in progress: lines over the limit, and lines the caller's skip
+// test drops by their first 512 bytes, are read past without keeping their bytes.
 
 import { isAscii } from 'node:buffer';
 import type { FileHandle } from 'node:fs/promises';
@@ -116,7 +116,6 @@ export class ZstdFrameSplitter {
   private remaining = 0;
   private lastBlock = false;
   private checksumBytes = 0;
-  private frames = 0;
 
   /** The first format error met; nothing is passed on after it. */
   failure: ZstdFormatError | undefined;
@@ -171,7 +170,7 @@ export class ZstdFrameSplitter {
             this.state = St.skipData;
             if (this.remaining === 0) {
               this.state = St.magic;
-              ({ start, i } = this.frameEnd(chunk, pieces, start, i));
+              start = this.cut(chunk, pieces, start, i);
             }
           } else {
             const v = this.field[0]! | (this.field[1]! << 8) | (this.field[2]! << 16);
@@ -183,8 +182,7 @@ export class ZstdFrameSplitter {
             this.remaining = type === 1 ? 1 : size;
             this.state = St.blockData;
             if (this.remaining === 0) this.afterBlock();
-            if ((this.state as SplitState) === St.magic)
-              ({ start, i } = this.frameEnd(chunk, pieces, start, i));
+            if ((this.state as SplitState) === St.magic) start = this.cut(chunk, pieces, start, i);
           }
           break;
         }
@@ -213,17 +211,12 @@ export class ZstdFrameSplitter {
           if (this.state === St.headerRest) this.state = St.blockHeader;
           else if (this.state === St.blockData) this.afterBlock();
           else this.state = St.magic;
-          if (this.state === St.magic) ({ start, i } = this.frameEnd(chunk, pieces, start, i));
+          if (this.state === St.magic) start = this.cut(chunk, pieces, start, i);
           break;
         }
       }
     }
     if (start < n) pieces.push(start === 0 ? chunk : chunk.subarray(start));
-  }
-
-  /** Number of frames completed so far (skippable ones included). */
-  get frameCount(): number {
-    return this.frames;
   }
 
   private afterBlock(): void {
@@ -234,10 +227,10 @@ export class ZstdFrameSplitter {
     } else this.state = St.magic;
   }
 
-  private frameEnd(chunk: Buffer, pieces: Buffer[], start: number, i: number): { start: number; i: number } {
-    this.frames += 1;
+  /** A frame ended at `i`: the piece since `start` goes out; the next piece starts at `i`. */
+  private cut(chunk: Buffer, pieces: Buffer[], start: number, i: number): number {
     if (i > start) pieces.push(chunk.subarray(start, i));
-    return { start: i, i };
+    return i;
   }
 }
 
