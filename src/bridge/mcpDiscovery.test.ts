@@ -13,7 +13,7 @@ import {
   McpServerEntry,
 } from './mcpDiscovery.ts';
 
-const FIXTURES = '/work/shared/fixtures/mcp-configs';
+const FIXTURES = path.join(import.meta.dirname, '..', '..', '..', 'shared', 'fixtures', 'mcp-configs');
 
 const homes: string[] = [];
 let home: string;

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { describe, test } from 'node:test';
 import { parseToml } from './toml.ts';
 
-const FIXTURES = '/work/shared/fixtures/mcp-configs/codex';
+const FIXTURES = new URL('../../../shared/fixtures/mcp-configs/codex', import.meta.url).pathname;
 
 function fixture(name: string): string {
   return readFileSync(`${FIXTURES}/${name}/config.toml`, 'utf8');
