@@ -21,6 +21,16 @@ after(async () => {
 
 const openFds = (): number => readdirSync('/proc/self/fd').length;
 
+function hasTool(name: string): boolean {
+  try {
+    execFileSync(name, ['--version'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+const NO_PYTHON = hasTool('python3') ? false : 'python3 is not installed';
+
 async function save(bytes: Buffer, at = 0): Promise<string> {
   const p = path.join(tmp, `a${++seq}.zip`);
   const h = await open(p, 'w');
@@ -226,7 +236,9 @@ describe('archives of real writers', () => {
     assert.ok(Math.max(...sizes) <= MiB);
   });
 
-  test('python zipfile: more than 65535 members through the ZIP64 end record', async () => {
+  test('python zipfile: more than 65535 members through the ZIP64 end record', {
+    skip: NO_PYTHON,
+  }, async () => {
     const p = path.join(tmp, 'many.zip');
     execFileSync('python3', [
       '-c',
