@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -417,9 +417,15 @@ describe('readClaudeAi', () => {
     });
     const zipPath = path.join(tmp, `tool-${++seq}.zip`);
     execFileSync('zip', ['-q', '-r', zipPath, '.'], { cwd: dir });
-    const { out, error } = await readAll(zipPath);
-    assert.equal(error, undefined);
+    const stats = emptyStats();
+    let progress = 0;
+    const out: RawConversation[] = [];
+    for await (const c of readClaudeAi(env, { path: zipPath, stats, onBytes: (n) => (progress += n) }))
+      out.push(c);
     assert.equal(out.length, 2);
+    // Progress counts the archive's bytes, not the unpacked ones: it ends at the member's stored size.
+    assert.ok(stats.bytesRead > 0 && stats.bytesRead < readFileSync(zipPath).length);
+    assert.equal(progress, stats.bytesRead);
     assert.equal(out[0]!.project?.name, 'Pricing');
     assert.deepEqual(await describeClaudeAiExport(zipPath), {
       bytes: readFileSync(zipPath).length,
@@ -490,6 +496,14 @@ describe('readClaudeAi', () => {
     assert.equal((error as { name?: string }).name, 'ZipError');
     const dir = await folder({ 'a/conversations.json': '[]', 'b/conversations.json': '[]', 'c.txt': 'xyz' });
     assert.deepEqual(await describeClaudeAiExport(dir), { bytes: 7, files: 2 });
+  });
+
+  test('a reader left early closes the archive', async () => {
+    const p = zipWithPython({ 'conversations.json': good });
+    const fds = () => readdirSync('/proc/self/fd').length;
+    const before = fds();
+    for await (const _ of readClaudeAi(env, { path: p })) break;
+    assert.equal(fds(), before);
   });
 
   test('cancellation stops the reading with the cancellation error', async () => {
