@@ -20,6 +20,7 @@ import {
 } from './text.ts';
 import {
   bumpSkip,
+  emptyStats,
   type ProjectRef,
   type RawConversation,
   type ReaderStats,
@@ -447,7 +448,7 @@ export async function* readClaudeAi(
   options: ClaudeAiReadOptions,
 ): AsyncGenerator<RawConversation> {
   const { signal } = env;
-  const stats = options.stats;
+  const stats = options.stats ?? emptyStats();
   const ex = await openClaudeAiExport(options.path, signal);
   const conversationFiles = ex.files.filter((f) => isConversationFile(f.name));
   if (conversationFiles.length === 0) throw new ClaudeAiExportError();
@@ -460,29 +461,29 @@ export async function* readClaudeAi(
     for await (const element of streamJsonArray(ex.read(file.name, options.onBytes), { signal })) {
       throwIfAborted(signal);
       seen += 1;
-      if (stats) stats.sessionsSeen += 1;
+      stats.sessionsSeen += 1;
       options.onFile?.(seen);
       if (!isRec(element)) {
-        if (stats) bumpSkip(stats, 'unreadable');
+        bumpSkip(stats, 'unreadable');
         continue;
       }
       const conv = convertClaudeAiConversation(element, projects, env.home, stats);
       if (conv === null) {
-        if (stats) bumpSkip(stats, 'no_user_text');
+        bumpSkip(stats, 'no_user_text');
         continue;
       }
       if (yielded.has(conv.external_id)) {
-        if (stats) bumpSkip(stats, 'duplicate');
+        bumpSkip(stats, 'duplicate');
         continue;
       }
       if (since !== null && conv.updated_at !== null && conv.updated_at < since) {
-        if (stats) bumpSkip(stats, 'before_since');
+        bumpSkip(stats, 'before_since');
         continue;
       }
       yielded.add(conv.external_id);
       yield conv;
     }
-    if (stats) stats.bytesRead += file.stored;
+    stats.bytesRead += file.stored;
   }
   throwIfAborted(signal);
 }
