@@ -49,7 +49,25 @@ async function folder(files: Record<string, unknown>): Promise<string> {
   return root;
 }
 
-/** The same files as a ZIP, written by python's zipfile (deflated), which keeps the names as given. */
+/** The same files as a ZIP made by the zip tool, directory entries included. */
+async function zipTool(files: Record<string, unknown>): Promise<string> {
+  const dir = await folder(files);
+  const p = path.join(tmp, `export-${++seq}.zip`);
+  execFileSync('zip', ['-q', '-r', p, '.'], { cwd: dir });
+  return p;
+}
+
+function hasTool(name: string): boolean {
+  try {
+    execFileSync(name, ['--version'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+const NO_PYTHON = hasTool('python3') ? false : 'python3 is not installed';
+
+/** The same files written by python's zipfile: no directory entries, names exactly as given. */
 function zipWithPython(files: Record<string, unknown>): string {
   const p = path.join(tmp, `export-${++seq}.zip`);
   const members = Object.fromEntries(
@@ -387,7 +405,7 @@ describe('readClaudeAi', () => {
 
   test('a ZIP with conversations.json in a subfolder, and the same export unpacked', async () => {
     const results = [];
-    for (const p of [zipWithPython(files), await folder(files)]) {
+    for (const p of [await zipTool(files), await folder(files)]) {
       const { out, stats, error } = await readAll(p, { since: new Date('2024-06-01T00:00:00Z') });
       assert.equal(error, undefined);
       results.push(out);
@@ -406,6 +424,14 @@ describe('readClaudeAi', () => {
       results[0]![1]!.messages[0]!.text,
       'Turn this into a bash command\n\n[файл: CleanShot 20241017 at 22.29.542x.png]',
     );
+  });
+
+  test('a ZIP written by python zipfile reads the same', { skip: NO_PYTHON }, async () => {
+    const fromZip = await readAll(zipWithPython(files), { since: new Date('2024-06-01T00:00:00Z') });
+    const fromFolder = await readAll(await folder(files), { since: new Date('2024-06-01T00:00:00Z') });
+    assert.equal(fromZip.error, undefined);
+    assert.equal(fromZip.out.length, 2);
+    assert.deepEqual(fromZip.out, fromFolder.out);
   });
 
   test('a ZIP made by the zip tool over the real samples, project objects one per file', async () => {
@@ -448,7 +474,7 @@ describe('readClaudeAi', () => {
 
   test('an export without conversations.json fails with its message', async () => {
     for (const p of [
-      zipWithPython({ 'projects.json': projects, '__MACOSX/conversations.json': [] }),
+      await zipTool({ 'projects.json': projects, '__MACOSX/conversations.json': [] }),
       await folder({ 'users.json': [] }),
     ]) {
       const { out, error } = await readAll(p);
@@ -468,7 +494,7 @@ describe('readClaudeAi', () => {
       [`{"conversations": []}`, 'Ожидался массив JSON'],
     ];
     for (const [body, message] of cases) {
-      const { out, error } = await readAll(zipWithPython({ 'conversations.json': body }));
+      const { out, error } = await readAll(await zipTool({ 'conversations.json': body }));
       assert.ok(error instanceof JsonArrayError, String(error));
       assert.ok(error.message.startsWith(message), error.message);
       assert.deepEqual(
@@ -499,7 +525,7 @@ describe('readClaudeAi', () => {
   });
 
   test('a reader left early closes the archive', async () => {
-    const p = zipWithPython({ 'conversations.json': good });
+    const p = await zipTool({ 'conversations.json': good });
     const fds = () => readdirSync('/proc/self/fd').length;
     const before = fds();
     for await (const _ of readClaudeAi(env, { path: p })) break;
