@@ -216,7 +216,8 @@ async function generate(): Promise<void> {
           type: kind < 3 ? 'progress' : 'file-history-snapshot',
           uuid: `u-${i}`,
           timestamp: '2026-06-05T04:58:20.000Z',
-          data: { text: words(20 + (i % 200), ru, i) },
+          // Hook output and file snapshots: mostly a few KB, snapshots up to ~100 KB.
+          data: { text: words(kind < 3 ? 100 + ((i * 17) % 900) : 2000 + ((i * 29) % 14000), ru, i) },
         });
       } else {
         line = JSON.stringify({
