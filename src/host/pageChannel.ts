@@ -19,6 +19,12 @@ export type PageLaunch = {
   platform: string;
 };
 
+/**
+ * The path of a file dropped into the page (Electron: `webUtils.getPathForFile`, called in the
+ * adapter's isolated world). Hosts that cannot tell answer an empty text.
+ */
+export type PathForFile = (file: File) => string;
+
 /** Requests of the main window's API (`tamreloDesktop`). */
 export const DESKTOP_REQUESTS = [
   'openTransfer',
