@@ -7,7 +7,7 @@
 // Used by bench/plan.ts and bench/build.ts for a large home, and by tests for small ones.
 
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
@@ -709,3 +709,38 @@ export function generateHistory(home: string, spec: HistorySpec = {}): HistoryRe
 
 /** A fresh random id, for callers that add logs of their own next to a generated home. */
 export const newId = (): string => randomUUID();
+
+// ---------------------------------------------------------------------------------------------------------
+// The benchmarks' shared home
+
+/** The large home of bench/plan and bench/build: 3 000 Claude Code logs and 3 000 Codex rollouts. */
+export const BENCH_SPEC: HistorySpec = {
+  claude: 3000,
+  codex: 3000,
+  bigLines: 10,
+  turns: 8,
+  toolOutputBytes: 10_000,
+  seed: 2026,
+};
+
+export const BENCH_HOME = path.join(import.meta.dirname, '.data', 'history');
+
+/** The benchmarks' home, generated once and reused while its marker file is there. */
+export function benchHome(): HistoryResult {
+  const marker = path.join(BENCH_HOME, '.generated.json');
+  if (existsSync(marker)) return JSON.parse(readFileSync(marker, 'utf8')) as HistoryResult;
+  rmSync(BENCH_HOME, { recursive: true, force: true });
+  mkdirSync(BENCH_HOME, { recursive: true });
+  process.stderr.write(`generating ${BENCH_HOME} ...\n`);
+  const t0 = performance.now();
+  const made = generateHistory(BENCH_HOME, BENCH_SPEC);
+  process.stderr.write(
+    `  ${(made.bytes / 1e9).toFixed(2)} GB in ${((performance.now() - t0) / 1000).toFixed(0)} s\n`,
+  );
+  writeFileSync(marker, JSON.stringify(made));
+  return made;
+}
+
+export function removeBenchHome(): void {
+  rmSync(BENCH_HOME, { recursive: true, force: true });
+}
