@@ -4,7 +4,8 @@
 //   npm run bench -- lines [--keep] [--runs N]
 //
 // Every case runs in its own process so that its peak memory is its own; RSS is sampled every 5 ms and the
-// kernel's high-water mark is reported beside it. The generated data is deleted afterwards unless --keep.
+// kernel's high-water mark is taken too. The cases run from a JavaScript bundle of this file, as shipped code
+// does, so the TypeScript loader's ~35 MiB are not counted. The generated data is deleted unless --keep.
 
 import { execFileSync, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -18,7 +19,7 @@ import { readLines } from '../src/importer/lines.ts';
 
 const MiB = 1024 * 1024;
 const TARGET_BYTES = 1024 * MiB;
-const DATA_DIR = path.join(import.meta.dirname, '.data');
+const DATA_DIR = process.env.BENCH_LINES_DATA ?? path.join(import.meta.dirname, '.data');
 const PLAIN = path.join(DATA_DIR, 'lines.jsonl');
 const PACKED = path.join(DATA_DIR, 'lines.jsonl.zst');
 
@@ -30,7 +31,7 @@ interface Result {
   seconds: number;
   bytes: number;
   events: number;
-  /** RSS when the case starts: Node with its TypeScript loader and the modules, before any reading. */
+  /** RSS when the case starts: Node with the modules loaded, before any reading. */
   startRss: number;
   peakRss: number;
   maxRss: number;
@@ -271,14 +272,28 @@ async function main(): Promise<void> {
     ).join(', ')}\n`,
   );
 
+  const bundle = path.join(DATA_DIR, 'lines-bench.mjs');
+  const { build } = await import('esbuild');
+  await build({
+    entryPoints: [import.meta.filename],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node24',
+    outfile: bundle,
+    external: ['esbuild'],
+    logLevel: 'error',
+  });
+
   const results = new Map<string, Result>();
   try {
     for (const name of Object.keys(CASES)) {
       let best: Result | undefined;
       for (let r = 0; r < runs; r++) {
-        const child = spawnSync(process.execPath, [import.meta.filename, '--case', name], {
+        const child = spawnSync(process.execPath, [bundle, '--case', name], {
           encoding: 'utf8',
           maxBuffer: MiB,
+          env: { ...process.env, BENCH_LINES_DATA: DATA_DIR },
         });
         if (child.status !== 0) throw new Error(`${name} failed:\n${child.stderr}`);
         const res = JSON.parse(child.stdout.trim().split('\n').at(-1)!) as Result;

@@ -46,29 +46,49 @@ export function isAbortError(err: unknown): boolean {
 export interface ChunkOptions {
   /** Read size; 1 MiB unless told. */
   chunkBytes?: number;
-  /** Called with the size of every chunk read from disk (before any decompression). */
+  /** Called with the size of every chunk read from disk (before any decompression), as it is handed over. */
   onBytes?: (bytes: number) => void;
   /**
-   * Read every chunk into the same buffer: each yielded chunk is valid only until the next is pulled.
-   * Saves a stream of short-lived 1 MiB allocations that the collector would reclaim only in bulk.
+   * Read into two buffers in turn: each yielded chunk is valid only until the next is pulled. Saves a
+   * stream of short-lived 1 MiB allocations that the collector would reclaim only in bulk.
    */
   reuseBuffer?: boolean;
+  /** Read no further once this many bytes were handed over. */
+  maxBytes?: number;
 }
 
-/** The file's bytes in chunks; the file is closed when the sequence ends, fails or is abandoned. */
+/**
+ * The file's bytes in chunks. While the consumer works on one chunk the next is being read, so the disk and
+ * the consumer overlap; never more than that one read is in flight. The file is closed when the sequence
+ * ends, fails or is abandoned.
+ */
 export async function* readFileChunks(path: string, options: ChunkOptions = {}): AsyncGenerator<Buffer> {
   const size = options.chunkBytes ?? CHUNK_BYTES;
+  const { maxBytes } = options;
   const handle: FileHandle = await open(path, 'r');
-  let shared: Buffer | undefined;
+  const pair = options.reuseBuffer ? [Buffer.allocUnsafe(size), Buffer.allocUnsafe(size)] : undefined;
+  let turn = 0;
+  const readNext = async (): Promise<Buffer> => {
+    turn ^= 1;
+    const buf = pair ? pair[turn]! : Buffer.allocUnsafe(size);
+    const { bytesRead } = await handle.read(buf, 0, size, null);
+    return bytesRead === size ? buf : buf.subarray(0, bytesRead);
+  };
+  let inFlight: Promise<Buffer> | undefined = readNext();
+  let handed = 0;
   try {
-    for (;;) {
-      const buf = options.reuseBuffer ? (shared ??= Buffer.allocUnsafe(size)) : Buffer.allocUnsafe(size);
-      const { bytesRead } = await handle.read(buf, 0, size, null);
-      if (bytesRead === 0) return;
-      options.onBytes?.(bytesRead);
-      yield bytesRead === size ? buf : buf.subarray(0, bytesRead);
+    while (inFlight) {
+      const chunk: Buffer = await inFlight;
+      inFlight = undefined;
+      if (chunk.length === 0) return;
+      handed += chunk.length;
+      if (maxBytes === undefined || handed < maxBytes) inFlight = readNext();
+      options.onBytes?.(chunk.length);
+      yield chunk;
     }
   } finally {
+    // A read still under way when the consumer stops is let finish before the file is closed.
+    if (inFlight) await inFlight.catch(() => undefined);
     await handle.close();
   }
 }
@@ -555,8 +575,14 @@ export async function* readLines(path: string, options: ReadLinesOptions = {}): 
     decodedBytes = gathered;
   };
 
-  const chunks = readFileChunks(path, { onBytes: options.onBytes, reuseBuffer: true });
-  const source = path.endsWith('.zst') ? decodeZstd(chunks, { reuseBuffer: true }) : chunks;
+  const zst = path.endsWith('.zst');
+  const chunks = readFileChunks(path, {
+    onBytes: options.onBytes,
+    reuseBuffer: true,
+    // The cap counts decompressed bytes; only for a plain file is that the same as bytes read.
+    maxBytes: zst ? undefined : maxTotalBytes,
+  });
+  const source = zst ? decodeZstd(chunks, { reuseBuffer: true }) : chunks;
   let read = 0;
   for await (const chunk of source) {
     throwIfAborted(signal);
