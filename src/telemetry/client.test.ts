@@ -61,7 +61,7 @@ async function setup(extra: Partial<TelemetryOptions> = {}) {
       ...extra,
       ...more,
     });
-  return { dir, clock, make, cleanup: () => rm(dir, { recursive: true, force: true }) };
+  return { dir, clock, make, cleanup: () => rm(dir, { recursive: true, force: true, maxRetries: 5 }) };
 }
 
 test('settings: first run makes an owner-only file; later runs reuse it; garbage counts as first run', async () => {

@@ -154,6 +154,7 @@ async function create(options: TelemetryOptions): Promise<Telemetry> {
   let failures = 0;
   let nextSendAt = 0;
   let timer: NodeJS.Timeout | undefined;
+  let writing: Promise<void> = Promise.resolve();
 
   const iso = () => new Date(now()).toISOString();
 
@@ -285,7 +286,8 @@ async function create(options: TelemetryOptions): Promise<Telemetry> {
     }
     if (state.enabled === value) return;
     state.enabled = value;
-    void writeSettings(settingsFile, { ...state });
+    // Writes are chained so that a quick off-on never lands out of order.
+    writing = writing.then(() => writeSettings(settingsFile, { ...state }));
   }
 
   function transferObserver(): (event: ObservedTransferEvent) => void {
