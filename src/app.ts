@@ -1,0 +1,436 @@
+// The main process: one copy of the application, start-up in a fixed order, the process-wide state,
+// the quit sequence and the crash hooks. Everything runs on the one event loop of the main process.
+
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { projectFolders as discoverProjectFolders } from './bridge/projects.ts';
+import { BridgeHost, type BridgeHostOptions, type HostSummary } from './bridgeHost.ts';
+import { consoleUrl as configuredConsoleUrl, telemetryEndpoint } from './buildSettings.ts';
+import type { ConsoleAuth } from './consoleAuth.ts';
+import {
+  consoleAuth,
+  createConsoleWindow,
+  hardenSession,
+  hasSession,
+  isConsoleUrl,
+  launchArgs,
+  openExternally,
+  showWelcome,
+} from './consoleWindow.ts';
+import type { AppWindow, Host } from './host/index.ts';
+import { buildMenu } from './menu.ts';
+import { type PageRequest, registerPageRequests, transferRunRequests } from './requests.ts';
+import { createTelemetry, type Telemetry, type TelemetryOptions } from './telemetry/index.ts';
+import { transferBuildBatches, transferPlanImport } from './transfer/importer.ts';
+import {
+  createPlanCache,
+  type PlanItem,
+  planTransfer,
+  type TransferDeps,
+  type TransferSummary,
+} from './transfer/index.ts';
+import type { TransferEvent } from './transfer/types.ts';
+
+export const DESKTOP_API_VERSION = 1;
+/** The longest a quit waits for telemetry to send its queue. */
+export const QUIT_FLUSH_MS = 3000;
+
+/** A setting the application cannot start with. */
+export class ConfigError extends Error {
+  readonly code = 'bad_console_url';
+  constructor(message: string) {
+    super(message);
+    this.name = 'ConfigError';
+  }
+}
+
+/** The local pages among the application's own files. */
+export type LocalPages = { welcome: string; offline: string; transfer: string };
+
+export function defaultLocalPages(root: string = import.meta.dirname): LocalPages {
+  return {
+    welcome: path.join(root, 'welcome', 'index.html'),
+    offline: path.join(root, 'offline', 'index.html'),
+    transfer: path.join(root, 'transfer', 'page', 'index.html'),
+  };
+}
+
+/** Settings fixed at start. */
+export type ShellConfig = {
+  consoleUrl: string;
+  consoleOrigin: string;
+  version: string;
+  apiVersion: number;
+  packaged: boolean;
+  pages: LocalPages;
+  welcomeUrl: string;
+  /** Path of the welcome page's file URL, as the sender check and the guard compare it. */
+  welcomePath: string;
+  offlinePath: string;
+};
+
+/** Reads TAMRELO_CONSOLE_URL; a value that is not an absolute web address stops the start. */
+export function readConsoleSetting(env: NodeJS.ProcessEnv): { consoleUrl: string; consoleOrigin: string } {
+  const consoleUrl = configuredConsoleUrl(env);
+  let parsed: URL;
+  try {
+    parsed = new URL(consoleUrl);
+  } catch {
+    throw new ConfigError(
+      `TAMRELO_CONSOLE_URL должен быть абсолютным адресом, например https://console.example/: «${consoleUrl}»`,
+    );
+  }
+  // Other schemes have no real origin to keep the window on.
+  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') {
+    throw new ConfigError(`TAMRELO_CONSOLE_URL должен начинаться с http:// или https://: «${consoleUrl}»`);
+  }
+  return { consoleUrl: parsed.href, consoleOrigin: parsed.origin };
+}
+
+export function readShellConfig(
+  env: NodeJS.ProcessEnv,
+  facts: { version: string; packaged: boolean },
+  pages: LocalPages,
+): ShellConfig {
+  const welcomeUrl = pathToFileURL(pages.welcome).href;
+  return {
+    ...readConsoleSetting(env),
+    version: facts.version,
+    apiVersion: DESKTOP_API_VERSION,
+    packaged: facts.packaged,
+    pages,
+    welcomeUrl,
+    welcomePath: new URL(welcomeUrl).pathname,
+    offlinePath: pathToFileURL(pages.offline).pathname,
+  };
+}
+
+/** The browser sign-in in progress, as the shell sees it. */
+export type PendingSignIn = { readonly url: string; cancel(): void };
+
+export type BridgeHostLike = Pick<BridgeHost, 'ensure' | 'stop' | 'summary' | 'addFolder' | 'disconnect'>;
+
+/** The process-wide state; touched only from the main event loop. */
+export type AppState = {
+  mainWindow: AppWindow | undefined;
+  transferWindow: AppWindow | undefined;
+  pendingSignIn: PendingSignIn | undefined;
+  runningTransfer: AbortController | undefined;
+  lastTransfer: TransferSummary | undefined;
+  signInIntent: 'transfer' | undefined;
+  transferAutostart: boolean;
+  bridgeHost: BridgeHostLike | undefined;
+  consoleLoadedReported: boolean;
+  lastBridgeStatus: string;
+  telemetry: Telemetry | undefined;
+  planCache: { cachedPlan(): Promise<PlanItem[]> };
+  /** The onboarding scan's shared answer, kept by its owner. */
+  scanCache: unknown;
+};
+
+/** The bridge host as the shell calls it: every call is skipped without one and never throws. */
+export type BridgeCalls = {
+  ensure(): void;
+  stop(): void;
+  summary(): HostSummary | undefined;
+  addFolder(folder: string): Promise<Awaited<ReturnType<BridgeHost['addFolder']>> | undefined>;
+  disconnect(): Promise<void>;
+};
+
+export type SignInStateNotice = { kind: string; message?: string };
+
+/** What the shell's parts and the request modules share. */
+export type Shell = {
+  readonly host: Host;
+  readonly config: ShellConfig;
+  readonly state: AppState;
+  readonly bridge: BridgeCalls;
+  track(name: string, props?: Record<string, unknown>): void;
+  trackError(kind: string, where: string | undefined, error: unknown): void;
+  isConsoleUrl(url: string): boolean;
+  openExternally(url: string): void;
+  consoleAuth(): Promise<ConsoleAuth | undefined>;
+  hasSession(window: AppWindow): Promise<boolean>;
+  showWelcome(window: AppWindow): void;
+  sendSignInState(state: SignInStateNotice): void;
+  sendTransferEvent(event: TransferEvent): void;
+  /** Opens the transfer window, or brings the open one forward. */
+  openTransferWindow(): void;
+  /** Launch arguments for page adapters. */
+  launchArgs(): string[];
+};
+
+/** A module's page requests, registered with their sender rules at start-up. */
+export type RequestModule = (shell: Shell) => PageRequest[];
+
+type ProcessHooks = {
+  on(event: 'uncaughtExceptionMonitor', listener: (error: Error) => void): unknown;
+  on(event: 'unhandledRejection', listener: (reason: unknown) => void): unknown;
+};
+
+export type AppOptions = {
+  host: Host;
+  env?: NodeJS.ProcessEnv;
+  pages?: LocalPages;
+  /** Page requests of the sign-in, welcome, onboarding and transfer window modules. */
+  requestModules?: RequestModule[];
+  /** The transfer window's opener; the built-in one serves until its module takes over. */
+  openTransferWindow?: (shell: Shell) => void;
+  createTelemetry?: (options: TelemetryOptions) => Promise<Telemetry>;
+  createBridgeHost?: (options: BridgeHostOptions) => BridgeHostLike;
+  projectFolders?: () => Promise<string[]>;
+  planTransfer?: () => Promise<PlanItem[]>;
+  transferDeps?: Partial<TransferDeps>;
+  processHooks?: ProcessHooks;
+  sleep?: (ms: number) => Promise<void>;
+};
+
+const realSleep = (ms: number) =>
+  new Promise<void>((resolve) => {
+    setTimeout(resolve, ms).unref?.();
+  });
+
+async function discoveredFolders(): Promise<string[]> {
+  const { folders } = await discoverProjectFolders();
+  return folders.map((f) => f.path);
+}
+
+function bridgeCalls(state: AppState): BridgeCalls {
+  return {
+    ensure: () => {
+      state.bridgeHost?.ensure().catch(() => {});
+    },
+    stop: () => {
+      state.bridgeHost?.stop().catch(() => {});
+    },
+    summary: () => state.bridgeHost?.summary(),
+    addFolder: async (folder) => state.bridgeHost?.addFolder(folder),
+    disconnect: async () => {
+      await state.bridgeHost?.disconnect();
+    },
+  };
+}
+
+/** The transfer window: a local page that never navigates and opens nothing. */
+export function openTransferWindow(shell: Shell): void {
+  const { state, host } = shell;
+  const open = state.transferWindow;
+  if (open && !open.isDestroyed()) {
+    if (state.transferAutostart && !state.runningTransfer) open.reload();
+    open.focus();
+    return;
+  }
+  shell.track('transfer_open', { autostart: state.transferAutostart });
+  const main = state.mainWindow && !state.mainWindow.isDestroyed() ? state.mainWindow : undefined;
+  const window = host.windows.create({
+    width: 780,
+    height: 720,
+    minWidth: 620,
+    minHeight: 520,
+    title: 'Перенос в Tamrelo',
+    backgroundColor: '#ffffff',
+    hidden: true,
+    parent: main,
+    pageAdapter: 'transfer',
+    launchArgs: shell.launchArgs(),
+  });
+  state.transferWindow = window;
+  window.on('will-navigate', (request) => request.cancel());
+  window.on('will-redirect', (request) => request.cancel());
+  window.setWindowOpenHandler(() => ({ action: 'deny' }));
+  window.on('ready-to-show', () => {
+    if (!window.isDestroyed()) window.show();
+  });
+  window.on('closed', () => {
+    if (state.transferWindow === window) state.transferWindow = undefined;
+  });
+  window.loadFile(shell.config.pages.transfer).catch(() => {});
+}
+
+export type App = {
+  shell: Shell;
+  /** Creates the main window again (macOS activation with no window left). */
+  createMainWindow(): AppWindow;
+};
+
+/**
+ * Starts the application. Resolves undefined when another copy holds the single-instance lock
+ * (this one then quits). Rejects with a ConfigError before touching the host when the console
+ * address is unusable.
+ */
+export async function startApp(options: AppOptions): Promise<App | undefined> {
+  const { host } = options;
+  const { app } = host;
+  const config = readShellConfig(
+    options.env ?? process.env,
+    { version: app.version(), packaged: app.isPackaged() },
+    options.pages ?? defaultLocalPages(),
+  );
+  const sleep = options.sleep ?? realSleep;
+
+  const state: AppState = {
+    mainWindow: undefined,
+    transferWindow: undefined,
+    pendingSignIn: undefined,
+    runningTransfer: undefined,
+    lastTransfer: undefined,
+    signInIntent: undefined,
+    transferAutostart: false,
+    bridgeHost: undefined,
+    consoleLoadedReported: false,
+    lastBridgeStatus: '',
+    telemetry: undefined,
+    planCache: createPlanCache(options.planTransfer ?? (() => planTransfer(transferPlanImport))),
+    scanCache: undefined,
+  };
+
+  const track = (name: string, props?: Record<string, unknown>) => {
+    try {
+      state.telemetry?.track(name, props);
+    } catch {
+      // Statistics never break the shell.
+    }
+  };
+  const trackError = (kind: string, where: string | undefined, error: unknown) => {
+    try {
+      state.telemetry?.trackError(kind, where, error);
+    } catch {
+      // As above.
+    }
+  };
+
+  const openTransfer = options.openTransferWindow ?? openTransferWindow;
+  const shell: Shell = {
+    host,
+    config,
+    state,
+    bridge: bridgeCalls(state),
+    track,
+    trackError,
+    isConsoleUrl: (url) => isConsoleUrl(url, config.consoleOrigin),
+    openExternally: (url) => openExternally(host, url),
+    consoleAuth: () => consoleAuth(shell),
+    hasSession,
+    showWelcome: (window) => showWelcome(shell, window),
+    sendSignInState: (notice) => {
+      const main = state.mainWindow;
+      if (main && !main.isDestroyed()) main.notify('signInState', notice);
+    },
+    sendTransferEvent: (event) => {
+      const win = state.transferWindow;
+      if (win && !win.isDestroyed()) win.notify('transferEvent', event);
+    },
+    openTransferWindow: () => openTransfer(shell),
+    launchArgs: () => launchArgs(config),
+  };
+
+  // 1. One copy only; the first one comes to the front when another is started.
+  if (!(await app.requestSingleInstanceLock())) {
+    app.quit();
+    return undefined;
+  }
+  app.on('second-instance', () => {
+    const main = state.mainWindow;
+    if (!main || main.isDestroyed()) return;
+    if (main.isMinimized()) main.restore();
+    main.show();
+    main.focus();
+  });
+
+  // 2. Quit sequence, crash hooks, and quitting with the last window except on macOS.
+  let quitFlushed = false;
+  app.on('before-quit', (event) => {
+    state.pendingSignIn?.cancel();
+    state.runningTransfer?.abort();
+    shell.bridge.stop();
+    if (quitFlushed) return;
+    quitFlushed = true;
+    const telemetry = state.telemetry;
+    if (!telemetry?.enabled()) return;
+    const queued = telemetry.queued();
+    if (queued.events + queued.errors === 0) return;
+    event.preventDefault();
+    const flushed = telemetry.flushOnQuit().catch(() => {});
+    void Promise.race([flushed, sleep(QUIT_FLUSH_MS)]).then(() => app.quit());
+  });
+  app.on('quit', () => state.telemetry?.close());
+  const hooks = options.processHooks ?? process;
+  // The monitor records without taking over what the runtime does next with the error.
+  hooks.on('uncaughtExceptionMonitor', (error) => trackError('uncaught_exception', 'main', error));
+  hooks.on('unhandledRejection', (reason) => trackError('unhandled_rejection', 'main', reason));
+  app.on('render-process-gone', ({ reason }) => {
+    if (reason === 'clean-exit') return;
+    trackError('render_process_gone', reason, new Error(`render process gone: ${reason}`));
+  });
+  app.on('child-process-gone', ({ type, reason, exitCode }) => {
+    if (reason === 'clean-exit') return;
+    trackError('child_process_gone', type, new Error(`child process gone: ${reason} (${exitCode})`));
+  });
+  app.on('window-all-closed', () => {
+    if (app.platform() !== 'darwin') app.quit();
+  });
+
+  // 3. Once the windowing layer is ready, in this order.
+  await app.whenReady();
+  try {
+    state.telemetry = await (options.createTelemetry ?? createTelemetry)({
+      userDataDir: app.userDataDir(),
+      endpoint: telemetryEndpoint(config.packaged, options.env ?? process.env),
+      appVersion: config.version,
+      osRelease: os.release(),
+      locale: app.locale(),
+      isSignedIn: async () => (await shell.consoleAuth()) !== undefined,
+    });
+  } catch {
+    // The shell goes on without statistics.
+  }
+  track('app_start', { first_run: state.telemetry?.firstRun ?? false });
+
+  await hardenSession(shell);
+
+  const requests: PageRequest[] = transferRunRequests(shell, {
+    origin: config.consoleOrigin,
+    getAuth: shell.consoleAuth,
+    buildBatches: transferBuildBatches,
+    ...options.transferDeps,
+  });
+  for (const module of options.requestModules ?? []) requests.push(...module(shell));
+  registerPageRequests(shell, requests);
+
+  host.menu.setApplicationMenu(buildMenu(shell));
+
+  try {
+    state.bridgeHost = (options.createBridgeHost ?? ((o) => new BridgeHost(o)))({
+      origin: config.consoleOrigin,
+      getAuth: shell.consoleAuth,
+      parent: () => (state.mainWindow && !state.mainWindow.isDestroyed() ? state.mainWindow : undefined),
+      onStatus: (status) => {
+        const previous = state.lastBridgeStatus;
+        if (status === 'online' && previous !== 'online') track('bridge_online');
+        if (status === 'error' && previous !== 'error') track('bridge_error', { code: 'connect' });
+        state.lastBridgeStatus = status;
+      },
+      onConfirm: (kind, decision) => {
+        const recorded = decision === 'once' ? 'allow' : decision === 'always_session' ? 'always' : decision;
+        track('tool_confirm', { tool: kind, decision: recorded });
+      },
+      userDataDir: app.userDataDir(),
+      version: config.version,
+      credentials: host.credentials,
+      dialogs: host.dialogs,
+      app,
+      projectFolders: options.projectFolders ?? discoveredFolders,
+    });
+  } catch (err) {
+    trackError('bridge_host', 'main', err);
+  }
+
+  const createMainWindow = () => createConsoleWindow(shell);
+  createMainWindow();
+  app.on('activate', () => {
+    if (host.windows.all().length === 0) createMainWindow();
+  });
+
+  return { shell, createMainWindow };
+}
