@@ -1,0 +1,56 @@
+// Builds the application's local pages: each page's script bundled into one browser file beside
+// its HTML, its stylesheet and images copied as they are. Run by `npm run pages`; tests build into
+// a temporary folder.
+
+import { copyFile, mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Each page: its source folder, its output folder name and the files copied beside the bundle. */
+export const PAGES = [
+  { name: 'welcome', dir: 'src/welcome', files: ['index.html', 'style.css', 'mark.svg'] },
+  { name: 'offline', dir: 'src/offline', files: ['index.html', 'style.css'] },
+  { name: 'transfer', dir: 'src/transfer/page', files: ['index.html', 'style.css'] },
+] as const;
+
+export type PageName = (typeof PAGES)[number]['name'];
+
+export const DEFAULT_OUT_DIR = path.join(ROOT, 'dist', 'pages');
+
+/**
+ * Writes `<outDir>/<page>/index.html` with `page.js`, `style.css` and the page's images. The
+ * bundles target the browser only, so a page that reached for a Node module fails to build.
+ */
+export async function buildPages(outDir: string = DEFAULT_OUT_DIR): Promise<Record<PageName, string>> {
+  const out = {} as Record<PageName, string>;
+  await Promise.all(
+    PAGES.map(async (page) => {
+      const target = path.join(outDir, page.name);
+      await mkdir(target, { recursive: true });
+      await build({
+        entryPoints: [path.join(ROOT, page.dir, 'page.ts')],
+        outfile: path.join(target, 'page.js'),
+        bundle: true,
+        format: 'iife',
+        platform: 'browser',
+        target: 'chrome120',
+        charset: 'utf8',
+        legalComments: 'none',
+        logLevel: 'silent',
+      });
+      for (const file of page.files) await copyFile(path.join(ROOT, page.dir, file), path.join(target, file));
+      out[page.name] = path.join(target, 'index.html');
+    }),
+  );
+  return out;
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const outDir = process.argv[2] ? path.resolve(process.argv[2]) : DEFAULT_OUT_DIR;
+  const pages = await buildPages(outDir);
+  for (const [name, file] of Object.entries(pages))
+    console.log(`${name}: ${path.relative(process.cwd(), file)}`);
+}

@@ -1,0 +1,161 @@
+// Test support for the local pages: builds them into a temporary folder, starts headless Chromium
+// with a fresh profile, and opens a page with the real page adapter on a stub channel that records
+// every request and lets the test push notices and settle answers.
+
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
+import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import { buildPages, type PageName } from './buildPages.ts';
+
+/** Chromium from the `CHROMIUM_PATH` setting, else the first `chromium` on PATH, else Debian's. */
+export function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {}
+  }
+  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
+  throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
+}
+
+/** How the stub channel answers one request: a value, a failure, or held until the test settles it. */
+export type StubAnswer = { value?: unknown } | { reject: string } | { hold: true };
+
+export type StubConfig = {
+  api: 'desktop' | 'transfer';
+  answers?: Record<string, StubAnswer>;
+  argv?: string[];
+};
+
+export type Call = { name: string; args: unknown[] };
+
+// Runs in the page before its own scripts, like the hosts' page adapters do.
+const STUB_SOURCE = `
+import { createDesktopApi } from './src/host/adapters/desktop.ts';
+import { createTransferApi } from './src/host/adapters/transfer.ts';
+globalThis.__installStub = (config) => {
+  const stub = { calls: [], listeners: {}, pending: {} };
+  const channel = {
+    invoke(name, args) {
+      stub.calls.push({ name, args: JSON.parse(JSON.stringify(args ?? [])) });
+      const answer = (config.answers ?? {})[name];
+      if (answer && 'reject' in answer) return Promise.reject(new Error(answer.reject));
+      if (answer && 'hold' in answer) {
+        return new Promise((resolve, reject) => { (stub.pending[name] ??= []).push({ resolve, reject }); });
+      }
+      return Promise.resolve(answer ? answer.value : undefined);
+    },
+    onNotice(kind, listener) { (stub.listeners[kind] ??= []).push(listener); },
+  };
+  stub.notify = (kind, payload) => { for (const l of stub.listeners[kind] ?? []) l(payload); };
+  stub.settle = (name, value, failure) => {
+    const p = (stub.pending[name] ?? []).shift();
+    if (!p) throw new Error('nothing pending for ' + name);
+    if (failure) p.reject(new Error(failure)); else p.resolve(value);
+  };
+  Object.defineProperty(globalThis, '__stub', { value: stub });
+  const launch = { argv: config.argv ?? [], platform: 'linux' };
+  const api = config.api === 'desktop'
+    ? createDesktopApi(channel, launch)
+    : createTransferApi(channel, (file) => '/home/me/Downloads/' + file.name);
+  const name = config.api === 'desktop' ? 'tamreloDesktop' : 'tamreloTransfer';
+  Object.defineProperty(globalThis, name, { value: api, enumerable: true });
+};
+`;
+
+export type PageBrowser = {
+  /** Opens a built page from its file with the stub API; `query` is appended to its URL. */
+  open(name: PageName, config?: StubConfig, query?: string): Promise<Page>;
+  /** The file URL of a built page. */
+  url(name: PageName): string;
+  context: BrowserContext;
+  close(): Promise<void>;
+};
+
+export async function startPageBrowser(): Promise<PageBrowser> {
+  const tmp = await mkdtemp(path.join(os.tmpdir(), 'tamrelo-pages-'));
+  try {
+    const pages = await buildPages(path.join(tmp, 'pages'));
+    const stub = await build({
+      stdin: { contents: STUB_SOURCE, resolveDir: path.resolve(import.meta.dirname, '..'), loader: 'js' },
+      bundle: true,
+      write: false,
+      format: 'iife',
+      platform: 'browser',
+      target: 'chrome120',
+      logLevel: 'silent',
+    });
+    const stubScript = stub.outputFiles[0].text;
+    const args = [
+      '--headless',
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ];
+    if (process.getuid?.() === 0) args.push('--no-sandbox');
+    const context = await chromium.launchPersistentContext(path.join(tmp, 'profile'), {
+      executablePath: findChromium(),
+      headless: true,
+      args,
+      viewport: { width: 780, height: 720 },
+      locale: 'ru-RU',
+    });
+    // Nothing but loopback and local files.
+    await context.route(/^(?!file:|https?:\/\/127\.0\.0\.1[:/]).*/, (route) => route.abort());
+    const url = (name: PageName) => pathToFileURL(pages[name]).href;
+    return {
+      context,
+      url,
+      async open(name, config, query = '') {
+        const page = await context.newPage();
+        if (config) {
+          await page.addInitScript({ content: `${stubScript};__installStub(${JSON.stringify(config)});` });
+        }
+        await page.goto(url(name) + query);
+        return page;
+      },
+      async close() {
+        await context.close();
+        await rm(tmp, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    await rm(tmp, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+/** The requests the page has made so far. */
+export function calls(page: Page): Promise<Call[]> {
+  return page.evaluate(() => (globalThis as unknown as { __stub: { calls: Call[] } }).__stub.calls);
+}
+
+/** Pushes a notice to the page as the main process would. */
+export function notify(page: Page, kind: string, payload: unknown): Promise<void> {
+  return page.evaluate(
+    ([k, p]) =>
+      (globalThis as unknown as { __stub: { notify(k: unknown, p: unknown): void } }).__stub.notify(k, p),
+    [kind, payload] as const,
+  );
+}
+
+/** Settles the oldest held request of this name with a value, or with a failure. */
+export function settle(page: Page, name: string, value?: unknown, failure?: string): Promise<void> {
+  return page.evaluate(
+    ([n, v, f]) =>
+      (
+        globalThis as unknown as { __stub: { settle(n: unknown, v: unknown, f: unknown): void } }
+      ).__stub.settle(n, v, f),
+    [name, value, failure] as const,
+  );
+}

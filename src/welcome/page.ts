@@ -1,0 +1,128 @@
+// The welcome page: the sign-in screen for people who are not signed in, and, when chats of other
+// assistants were found on this computer, the button that signs in and then transfers them.
+
+import type { DesktopApi, SignInKind, SignInState } from '../host/adapters/desktop.ts';
+import { formatNumber, plural } from '../transfer/russian.ts';
+import type { PlanItem } from '../transfer/types.ts';
+
+type Intent = 'transfer' | null;
+
+const WAITING_TEXT = {
+  transfer:
+    'Мы открыли страницу входа в вашем браузере. Войдите и нажмите «Открыть Tamrelo» — перенос чатов начнётся сам.',
+  plain:
+    'Мы открыли страницу входа в вашем браузере. Войдите и нажмите «Открыть Tamrelo» — приложение подхватит вход само.',
+};
+const ERROR_FALLBACK = 'Попробуйте ещё раз.';
+const FOUND_HINT =
+  'Откроется ваш браузер — войдите так же, как на сайте, и перенос начнётся сам. Секреты в чатах скрываем, сырые файлы с компьютера не уходят.';
+
+const byId = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
+
+/** "Cowork (Claude Desktop)" → "Cowork": the found line names only the assistant. */
+function shortName(name: string): string {
+  return name.replace(/\s*\([^()]*\)\s*$/, '');
+}
+
+/** The items worth offering: available, with at least one conversation. */
+function foundItems(plan: unknown): PlanItem[] {
+  if (!Array.isArray(plan)) return [];
+  return plan.filter(
+    (item): item is PlanItem =>
+      item !== null &&
+      typeof item === 'object' &&
+      item.available === true &&
+      typeof item.sessions === 'number' &&
+      item.sessions > 0 &&
+      typeof item.name === 'string',
+  );
+}
+
+function start(api: DesktopApi | undefined): void {
+  const blocks: Record<'intro' | 'actions' | SignInKind, HTMLElement> = {
+    intro: byId('intro'),
+    actions: byId('actions'),
+    idle: byId('intro'),
+    waiting: byId('waiting'),
+    done: byId('done'),
+    error: byId('error'),
+  };
+  const transferButton = byId<HTMLButtonElement>('transfer');
+  const signInButton = byId<HTMLButtonElement>('sign-in');
+  const found = byId('found');
+  const hint = byId('hint');
+  let lastIntent: Intent = null;
+
+  const show = (state: SignInState) => {
+    const idle = state.kind === 'idle';
+    blocks.intro.hidden = !idle;
+    blocks.actions.hidden = !idle;
+    for (const kind of ['waiting', 'done', 'error'] as const) blocks[kind].hidden = state.kind !== kind;
+    if (state.kind === 'waiting') {
+      byId('waiting-text').textContent =
+        lastIntent === 'transfer' ? WAITING_TEXT.transfer : WAITING_TEXT.plain;
+    } else if (state.kind === 'error') {
+      byId('error-text').textContent = state.message ? state.message : ERROR_FALLBACK;
+    }
+  };
+
+  const signIn = (intent: Intent) => {
+    lastIntent = intent;
+    // The states come back as notices; the request's own answer adds nothing.
+    api?.signIn(intent).catch(() => undefined);
+  };
+
+  const showFound = (items: PlanItem[]) => {
+    const total = items.reduce((sum, item) => sum + item.sessions, 0);
+    if (total <= 0) {
+      found.hidden = true;
+      return;
+    }
+    const count = document.createElement('span');
+    count.className = 'num';
+    count.textContent = formatNumber(total);
+    transferButton.replaceChildren(
+      'Перенести ',
+      count,
+      ` ${plural(total, 'чат', 'чата', 'чатов')} в Tamrelo`,
+    );
+    transferButton.hidden = false;
+
+    const parts: (Node | string)[] = ['Нашли: '];
+    items.forEach((item, i) => {
+      if (i > 0) parts.push(' · ');
+      const name = document.createElement('b');
+      name.textContent = shortName(item.name);
+      parts.push(name, ` — ${formatNumber(item.sessions)}`);
+    });
+    const text = document.createElement('span');
+    text.id = 'found-text';
+    text.append(...parts);
+    found.replaceChildren(text);
+
+    signInButton.textContent = 'Просто войти';
+    signInButton.classList.replace('primary', 'secondary');
+    hint.textContent = FOUND_HINT;
+  };
+
+  transferButton.addEventListener('click', () => signIn('transfer'));
+  signInButton.addEventListener('click', () => signIn(null));
+  byId('retry').addEventListener('click', () => signIn(lastIntent));
+  byId('reopen').addEventListener('click', () => api?.reopenSignIn().catch(() => undefined));
+  byId('cancel').addEventListener('click', () => api?.cancelSignIn().catch(() => undefined));
+
+  show({ kind: 'idle' });
+  if (!api) {
+    found.hidden = true;
+    return;
+  }
+  api.onSignInState(show);
+  api.countChats().then(
+    (plan) => showFound(foundItems(plan)),
+    () => {
+      found.hidden = true;
+    },
+  );
+}
+
+start((globalThis as { tamreloDesktop?: DesktopApi }).tamreloDesktop);
