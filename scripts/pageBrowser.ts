@@ -71,9 +71,14 @@ globalThis.__installStub = (config) => {
 };
 `;
 
+export type OpenOptions = { query?: string; prepare?: (page: Page) => Promise<void> };
+
 export type PageBrowser = {
-  /** Opens a built page from its file with the stub API; `query` is appended to its URL. */
-  open(name: PageName, config?: StubConfig, query?: string): Promise<Page>;
+  /**
+   * Opens a built page from its file, with the stub API when `config` is given. `query` is
+   * appended to the page's URL; `prepare` runs before the page loads (a fake clock, routes).
+   */
+  open(name: PageName, config?: StubConfig, options?: OpenOptions): Promise<Page>;
   /** The file URL of a built page. */
   url(name: PageName): string;
   context: BrowserContext;
@@ -116,12 +121,13 @@ export async function startPageBrowser(): Promise<PageBrowser> {
     return {
       context,
       url,
-      async open(name, config, query = '') {
+      async open(name, config, options = {}) {
         const page = await context.newPage();
         if (config) {
           await page.addInitScript({ content: `${stubScript};__installStub(${JSON.stringify(config)});` });
         }
-        await page.goto(url(name) + query);
+        await options.prepare?.(page);
+        await page.goto(url(name) + (options.query ?? ''));
         return page;
       },
       async close() {

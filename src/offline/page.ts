@@ -1,0 +1,38 @@
+// The offline page: stands in for the console while it cannot be loaded and goes back by itself.
+// A failed retry makes the main process load this page again, so the cycle runs until the console
+// loads.
+
+import { PRODUCTION_CONSOLE_URL } from '../buildSettings.ts';
+
+const RETRY_INTERVAL_MS = 10_000;
+
+/**
+ * Where a retry goes: the `url` parameter, or the production console when it is missing or empty.
+ * Only web and local-file addresses are followed, so a crafted link to this page cannot make it
+ * run a `javascript:` or other address.
+ */
+function retryTarget(search: string): string {
+  const url = new URLSearchParams(search).get('url');
+  if (!url) return PRODUCTION_CONSOLE_URL;
+  try {
+    const parsed = new URL(url);
+    if (parsed.protocol === 'https:' || parsed.protocol === 'http:' || parsed.protocol === 'file:')
+      return url;
+  } catch {}
+  return PRODUCTION_CONSOLE_URL;
+}
+
+function start(): void {
+  const target = retryTarget(location.search);
+  const reason = new URLSearchParams(location.search).get('reason');
+  if (reason) (document.getElementById('reason') as HTMLElement).textContent = reason;
+
+  const retry = () => location.assign(target);
+  document.getElementById('retry')?.addEventListener('click', retry);
+  window.addEventListener('online', retry);
+  setInterval(() => {
+    if (navigator.onLine) retry();
+  }, RETRY_INTERVAL_MS);
+}
+
+start();
