@@ -71,7 +71,7 @@ globalThis.__installStub = (config) => {
 };
 `;
 
-export type OpenOptions = { query?: string; prepare?: (page: Page) => Promise<void> };
+export type OpenOptions = { query?: string; prepare?: (page: Page) => Promise<unknown> };
 
 export type PageBrowser = {
   /**

@@ -101,7 +101,12 @@ describe('offline page', () => {
   });
 
   test('goes to the production console without a usable address', async () => {
-    for (const params of [{}, { url: '' }, { url: 'javascript:alert(1)' }, { url: 'not a url' }]) {
+    for (const params of [
+      {} as Record<string, string>,
+      { url: '' },
+      { url: 'javascript:alert(1)' },
+      { url: 'not a url' },
+    ]) {
       const asked: string[] = [];
       const page = await browser.open('offline', undefined, {
         query: Object.keys(params).length ? query(params) : '',
