@@ -262,6 +262,7 @@ class FakeWindows implements HostWindows {
   create(options: WindowOptions): FakeWindow {
     const window = new FakeWindow(this.#host, this.#nextId++, options);
     this.created.push(window);
+    this.#host.onWindowCreated?.(window);
     return window;
   }
 
@@ -474,6 +475,8 @@ export class FakeHost implements Host {
   opened: string[] = [];
   /** Decides each load; every URL loads by default. */
   loadOutcome: (url: string) => FakeLoadOutcome = () => ({ ok: true });
+  /** Runs for each new window before the shell sees it: a test can fill its storage here. */
+  onWindowCreated: ((window: FakeWindow) => void) | undefined;
 
   constructor() {
     this.windows = new FakeWindows(this);

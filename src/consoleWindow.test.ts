@@ -1,0 +1,428 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { ACTIVE_TENANT_KEY, isConsoleUrl, openExternally, SESSION_KEY } from './consoleWindow.ts';
+import { FakeHost, type FakeWindow, settle } from './host/fake.ts';
+import { CONSOLE, startTestApp, WELCOME_URL } from './testdata/shell.ts';
+
+const TOKENS = JSON.stringify({ access_token: 'acc-1', refresh_token: 'ref-1' });
+
+function signedIn(window: FakeWindow, tokens = TOKENS) {
+  window.storage.set(SESSION_KEY, tokens);
+}
+
+/** A started application whose console shows a company page, with a session stored. */
+async function onConsole() {
+  const t = await startTestApp({
+    consoleUrl: `${CONSOLE}/tenants/t1`,
+    setup: (host) => {
+      host.onWindowCreated = (w) => signedIn(w);
+    },
+  });
+  t.host.opened.length = 0;
+  return t;
+}
+
+describe('navigation rules of the main window', () => {
+  it('keeps the window on the console and local files, sends other sites to the browser', async () => {
+    const cases: { url: string; stays: boolean; opened: string[] }[] = [
+      { url: `${CONSOLE}/tenants/t1/agents/a1`, stays: true, opened: [] },
+      { url: 'file:///opt/tamrelo/offline/index.html?url=x', stays: true, opened: [] },
+      { url: 'https://example.com/page', stays: false, opened: ['https://example.com/page'] },
+      { url: 'http://127.0.0.1:47002/', stays: false, opened: ['http://127.0.0.1:47002/'] },
+      { url: 'mailto:help@example.com', stays: false, opened: ['mailto:help@example.com'] },
+      { url: 'javascript:alert(1)', stays: false, opened: [] },
+      { url: 'ftp://example.com/file', stays: false, opened: [] },
+    ];
+    for (const c of cases) {
+      const { host, main } = await onConsole();
+      assert.equal(main().navigate(c.url), c.stays, c.url);
+      await settle();
+      assert.deepEqual(host.opened, c.opened, c.url);
+    }
+  });
+
+  it('cancels redirects that leave the console, local files included', async () => {
+    const cases: { url: string; goesOn: boolean; opened: string[] }[] = [
+      { url: `${CONSOLE}/login`, goesOn: true, opened: [] },
+      {
+        url: 'https://idp.example/authorize?x=1',
+        goesOn: false,
+        opened: ['https://idp.example/authorize?x=1'],
+      },
+      { url: 'file:///etc/passwd', goesOn: false, opened: [] },
+    ];
+    for (const c of cases) {
+      const { host, main } = await onConsole();
+      assert.equal(main().redirect(c.url), c.goesOn, c.url);
+      await settle();
+      assert.deepEqual(host.opened, c.opened, c.url);
+    }
+  });
+
+  it('leaves navigations of embedded frames to the page', async () => {
+    const { host, main } = await onConsole();
+    assert.equal(main().navigate('https://video.example/embed/1', false), true);
+    assert.equal(main().redirect('https://cdn.example/x', false), true);
+    assert.deepEqual(host.opened, []);
+  });
+
+  it('opens console pages in hardened windows and refuses everything else', async () => {
+    const cases: { url: string; allowed: boolean; opened: string[] }[] = [
+      { url: `${CONSOLE}/tenants/t1/print`, allowed: true, opened: [] },
+      { url: 'https://docs.example/help', allowed: false, opened: ['https://docs.example/help'] },
+      { url: 'mailto:a@example.com', allowed: false, opened: ['mailto:a@example.com'] },
+      { url: 'data:text/html,<b>x</b>', allowed: false, opened: [] },
+      { url: 'tamrelo://x', allowed: false, opened: [] },
+      { url: 'not a url', allowed: false, opened: [] },
+    ];
+    for (const c of cases) {
+      const { host, main } = await onConsole();
+      const { decision, window } = main().requestWindow(c.url);
+      assert.equal(decision.action, c.allowed ? 'allow' : 'deny', c.url);
+      await settle();
+      assert.deepEqual(host.opened, c.opened, c.url);
+      if (c.allowed) {
+        assert.equal(window?.options.pageAdapter, 'desktop');
+        assert.deepEqual(window?.options.launchArgs, ['--tamrelo-version=1.2.3', '--tamrelo-api=1']);
+      }
+    }
+  });
+
+  it('gives windows the console opened none of the main window rules', async () => {
+    const { host, main } = await onConsole();
+    const popup = main().requestWindow(`${CONSOLE}/tenants/t1/print`).window as FakeWindow;
+    assert.equal(popup.navigate('https://example.com/'), true);
+    popup.failLoad({
+      code: -106,
+      description: 'ERR_INTERNET_DISCONNECTED',
+      url: `${CONSOLE}/x`,
+      isMainFrame: true,
+    });
+    await settle();
+    assert.deepEqual(popup.loads, []);
+    assert.deepEqual(host.opened, []);
+  });
+});
+
+describe('session guard', () => {
+  it('replaces the console start page by the welcome page when no session is stored, never showing the console', async () => {
+    const { main, bridge, telemetry } = await startTestApp();
+    const w = main();
+    assert.deepEqual(w.loads, [`${CONSOLE}/`, WELCOME_URL]);
+    // Shown only once the welcome page was loading.
+    assert.deepEqual(w.calls, ['loadURL', 'loadURL', 'show']);
+    assert.equal(w.isVisible(), true);
+    assert.deepEqual(bridge.calls, ['stop']);
+    assert.equal(telemetry.events.filter((e) => e.name === 'welcome_shown').length, 1);
+  });
+
+  it('reveals the console start page when a session is stored and connects the bridge', async () => {
+    const { main, bridge } = await startTestApp({
+      setup: (host) => {
+        host.onWindowCreated = (w) => signedIn(w);
+      },
+    });
+    assert.deepEqual(main().loads, [`${CONSOLE}/`]);
+    assert.equal(main().isVisible(), true);
+    assert.deepEqual(bridge.calls, ['ensure']);
+  });
+
+  it('treats a page that does not answer as signed out', async () => {
+    const { main } = await startTestApp({
+      setup: (host) => {
+        host.onWindowCreated = (w) => {
+          signedIn(w);
+          w.storageFails = true;
+        };
+      },
+    });
+    assert.deepEqual(main().loads, [`${CONSOLE}/`, WELCOME_URL]);
+  });
+
+  it('stops the bridge and shows the welcome page when the console signs out by a history change', async () => {
+    const { main, bridge } = await onConsole();
+    assert.deepEqual(bridge.calls, ['ensure']);
+    const w = main();
+    w.storage.delete(SESSION_KEY);
+    w.navigateInPage(`${CONSOLE}/login`);
+    await settle();
+    assert.deepEqual(bridge.calls, ['ensure', 'stop']);
+    assert.equal(w.loads.at(-1), WELCOME_URL);
+  });
+
+  it('shows company pages and other console paths at once, session or not', async () => {
+    for (const url of [`${CONSOLE}/tenants/t1`, `${CONSOLE}/app/`, `${CONSOLE}/login/`]) {
+      const { main, bridge } = await startTestApp({ consoleUrl: url });
+      assert.deepEqual(main().loads, [url], url);
+      assert.equal(main().isVisible(), true, url);
+      assert.deepEqual(bridge.calls, ['ensure'], url);
+    }
+  });
+
+  it('ignores history changes of embedded frames', async () => {
+    const { main, bridge } = await onConsole();
+    main().storage.delete(SESSION_KEY);
+    main().fire('did-navigate-in-page', { url: `${CONSOLE}/login`, isMainFrame: false });
+    await settle();
+    assert.deepEqual(bridge.calls, ['ensure']);
+    assert.equal(main().loads.length, 1);
+  });
+
+  it('only shows a window that already holds the welcome page', async () => {
+    const { app, main, telemetry } = await startTestApp();
+    const w = main();
+    w.hide();
+    app.shell.showWelcome(w);
+    await settle();
+    assert.equal(w.isVisible(), true);
+    assert.equal(w.loads.length, 2);
+    assert.equal(telemetry.events.filter((e) => e.name === 'welcome_shown').length, 1);
+  });
+
+  it('acts on the newest navigation when the storage answers late', async () => {
+    const { main, bridge } = await onConsole();
+    const w = main();
+    w.storage.delete(SESSION_KEY);
+    // The console passes through / on its way to a company page; the late answer about / is dropped.
+    w.navigateInPage(`${CONSOLE}/`);
+    w.navigateInPage(`${CONSOLE}/tenants/t2`);
+    await settle();
+    assert.equal(w.loads.length, 1);
+    assert.deepEqual(bridge.calls, ['ensure', 'ensure']);
+  });
+});
+
+describe('load hooks', () => {
+  const failure = (url: string, code = -106) => ({
+    code,
+    description: 'ERR_INTERNET_DISCONNECTED',
+    url,
+    isMainFrame: true,
+  });
+
+  function offlineTarget(w: FakeWindow): { path: string; url: string | null; reason: string | null } {
+    const last = new URL(w.loads.at(-1) ?? '');
+    return {
+      path: last.pathname,
+      url: last.searchParams.get('url'),
+      reason: last.searchParams.get('reason'),
+    };
+  }
+
+  it('shows the offline page when the console cannot be loaded, recording the code only', async () => {
+    const { main, telemetry } = await startTestApp({
+      consoleUrl: `${CONSOLE}/tenants/t1/agents/a1`,
+      setup: (host) => {
+        host.loadOutcome = (url) =>
+          url.startsWith(CONSOLE)
+            ? { ok: false, code: -106, description: 'ERR_INTERNET_DISCONNECTED' }
+            : { ok: true };
+      },
+    });
+    assert.deepEqual(offlineTarget(main()), {
+      path: '/opt/tamrelo/offline/index.html',
+      url: `${CONSOLE}/tenants/t1/agents/a1`,
+      reason: 'ERR_INTERNET_DISCONNECTED',
+    });
+    assert.equal(main().isVisible(), true);
+    assert.deepEqual(telemetry.errors, [{ kind: 'did_fail_load', where: 'console', message: 'code -106' }]);
+  });
+
+  it('ignores aborted loads and failures of embedded frames', async () => {
+    const { main } = await onConsole();
+    main().failLoad(failure(`${CONSOLE}/tenants/t1`, -3));
+    main().failLoad({ ...failure(`${CONSOLE}/frame`), isMainFrame: false });
+    await settle();
+    assert.equal(main().loads.length, 1);
+  });
+
+  it('sends a failed welcome page to the offline page with the welcome page as its target', async () => {
+    const { main, telemetry } = await startTestApp({
+      setup: (host) => {
+        host.loadOutcome = (url) =>
+          url === WELCOME_URL ? { ok: false, code: -6, description: 'ERR_FILE_NOT_FOUND' } : { ok: true };
+      },
+    });
+    assert.deepEqual(offlineTarget(main()), {
+      path: '/opt/tamrelo/offline/index.html',
+      url: WELCOME_URL,
+      reason: 'ERR_FILE_NOT_FOUND',
+    });
+    assert.deepEqual(telemetry.errors, []);
+  });
+
+  it('retries the console address when the failed URL is unknown, and never reloads a failing offline page', async () => {
+    const { main } = await onConsole();
+    main().failLoad(failure(''));
+    await settle();
+    assert.equal(offlineTarget(main()).url, `${CONSOLE}/tenants/t1`);
+    const loads = main().loads.length;
+    main().failLoad(failure(main().loads.at(-1) ?? '', -6));
+    await settle();
+    assert.equal(main().loads.length, loads);
+  });
+
+  it('records the first console load once, and an unresponsive page', async () => {
+    const { main, telemetry } = await onConsole();
+    main().navigate(`${CONSOLE}/tenants/t1/agents/a1`);
+    main().fire('unresponsive');
+    assert.deepEqual(
+      telemetry.events.filter((e) => e.name === 'console_loaded'),
+      [{ name: 'console_loaded' }],
+    );
+    assert.deepEqual(telemetry.errors, [
+      { kind: 'window_unresponsive', where: 'main_window', message: 'unresponsive' },
+    ]);
+  });
+
+  it('forgets the main window when it closes', async () => {
+    const { app, main } = await onConsole();
+    main().close();
+    assert.equal(app.shell.state.mainWindow, undefined);
+  });
+});
+
+describe('browser session', () => {
+  it('adds the desktop suffix to the user agent', async () => {
+    const { host } = await startTestApp();
+    assert.equal(host.session.currentUserAgent, `${host.session.defaultUserAgent} TamreloDesktop/1.2.3`);
+  });
+
+  it('grants the console its few permissions and refuses the rest without asking', async () => {
+    const { host } = await startTestApp();
+    const requests: [string, string, boolean][] = [
+      ['notifications', `${CONSOLE}/tenants/t1`, true],
+      ['media', `${CONSOLE}/tenants/t1/agents/a1`, true],
+      ['clipboard-sanitized-write', `${CONSOLE}/`, true],
+      ['fullscreen', `${CONSOLE}/`, true],
+      ['geolocation', `${CONSOLE}/tenants/t1`, false],
+      ['clipboard-read', `${CONSOLE}/`, false],
+      ['notifications', 'https://example.com/', false],
+      ['notifications', WELCOME_URL, false],
+      ['notifications', '', false],
+    ];
+    for (const [permission, url, granted] of requests) {
+      assert.equal(host.session.request(permission, url), granted, `${permission} ${url}`);
+    }
+    const checks: [string, string, boolean][] = [
+      ['notifications', CONSOLE, true],
+      ['notifications', `${CONSOLE}/`, false],
+      ['notifications', `${CONSOLE}.example.com`, false],
+      ['notifications', 'http://127.0.0.1:47002', false],
+      ['geolocation', CONSOLE, false],
+    ];
+    for (const [permission, origin, granted] of checks) {
+      assert.equal(host.session.check(permission, origin), granted, `${permission} ${origin}`);
+    }
+  });
+});
+
+describe('consoleAuth', () => {
+  const jwt = (payload: unknown) => `h.${Buffer.from(JSON.stringify(payload)).toString('base64url')}.s`;
+
+  it('reads the token and the company from the console page', async () => {
+    const cases: { name: string; tokens?: string; active?: string; expect: unknown }[] = [
+      {
+        name: 'active company wins',
+        tokens: JSON.stringify({
+          access_token: 'acc',
+          roles: [{ scope_type: 'tenant', scope_id: 't-role' }],
+        }),
+        active: 't-active',
+        expect: { accessToken: 'acc', tenantId: 't-active' },
+      },
+      {
+        name: 'first tenant of the token set',
+        tokens: JSON.stringify({
+          access_token: 'acc',
+          roles: [
+            { scope_type: 'platform', scope_id: 'p' },
+            { scope_type: 'tenant', scope_id: 't-role' },
+          ],
+        }),
+        active: '',
+        expect: { accessToken: 'acc', tenantId: 't-role' },
+      },
+      {
+        name: 'tenant from the access token payload',
+        tokens: JSON.stringify({
+          access_token: jwt({ roles: [{ scope_type: 'tenant', scope_id: 't-jwt' }] }),
+        }),
+        expect: {
+          accessToken: jwt({ roles: [{ scope_type: 'tenant', scope_id: 't-jwt' }] }),
+          tenantId: 't-jwt',
+        },
+      },
+      { name: 'no company anywhere', tokens: JSON.stringify({ access_token: 'acc' }), expect: undefined },
+      {
+        name: 'empty access token',
+        tokens: JSON.stringify({ access_token: '' }),
+        active: 't',
+        expect: undefined,
+      },
+      { name: 'bad JSON', tokens: '{"access_token":', active: 't', expect: undefined },
+      { name: 'JSON that is not an object', tokens: '"acc"', active: 't', expect: undefined },
+      { name: 'nothing stored', active: 't', expect: undefined },
+    ];
+    for (const c of cases) {
+      const { app, main } = await onConsole();
+      main().storage.clear();
+      if (c.tokens !== undefined) main().storage.set(SESSION_KEY, c.tokens);
+      if (c.active !== undefined) main().storage.set(ACTIVE_TENANT_KEY, c.active);
+      assert.deepEqual(await app.shell.consoleAuth(), c.expect, c.name);
+    }
+  });
+
+  it('gives none off the console, without a window, and when the page does not answer', async () => {
+    const welcome = await startTestApp({
+      setup: (host) => {
+        host.onWindowCreated = (w) => w.storage.set(ACTIVE_TENANT_KEY, 't');
+      },
+    });
+    // The welcome page is shown: whatever its storage holds is not the console's.
+    welcome.main().storage.set(SESSION_KEY, TOKENS);
+    assert.equal(await welcome.app.shell.consoleAuth(), undefined);
+
+    const failing = await onConsole();
+    failing.main().storage.set(ACTIVE_TENANT_KEY, 't');
+    assert.deepEqual(await failing.app.shell.consoleAuth(), { accessToken: 'acc-1', tenantId: 't' });
+    failing.main().storageFails = true;
+    assert.equal(await failing.app.shell.consoleAuth(), undefined);
+    failing.main().close();
+    assert.equal(await failing.app.shell.consoleAuth(), undefined);
+  });
+});
+
+describe('console addresses', () => {
+  it('tells console URLs by their exact origin', () => {
+    const cases: [string, boolean][] = [
+      [`${CONSOLE}/tenants/t1?x=1#y`, true],
+      [CONSOLE, true],
+      ['HTTP://127.0.0.1:47001/Login', true],
+      ['http://127.0.0.1:47002/', false],
+      ['https://127.0.0.1:47001/', false],
+      ['http://localhost:47001/', false],
+      ['/tenants/t1', false],
+      ['', false],
+      ['data:text/html,x', false],
+    ];
+    for (const [url, expected] of cases) assert.equal(isConsoleUrl(url, CONSOLE), expected, url);
+    // Opaque origins all read "null" and must never match one another.
+    assert.equal(isConsoleUrl('data:text/html,x', 'null'), false);
+  });
+
+  it('opens only web and mail addresses outside, normalised', async () => {
+    const host = new FakeHost();
+    for (const url of [
+      'HTTPS://Example.COM/a b',
+      'mailto:x@example.com',
+      'file:///etc/hosts',
+      'vbscript:x',
+      'nope',
+    ]) {
+      openExternally(host, url);
+    }
+    await settle();
+    assert.deepEqual(host.opened, ['https://example.com/a%20b', 'mailto:x@example.com']);
+  });
+});
