@@ -1,0 +1,337 @@
+// The transfer window's page: choose what to transfer, watch it source by source, open the result.
+// Everything that comes from disk (paths, names, counts, messages) goes in as plain text.
+
+import type { SourceReport } from '../../detect/report.ts';
+import type { TransferApi, TransferContext, TransferStartRequest } from '../../host/adapters/transfer.ts';
+import { failureTitle, type RowMark, resultTexts, rowName, rowStatus } from '../texts.ts';
+import type { PlanItem, TransferEvent, TransferSummary } from '../types.ts';
+
+type SourceEvent = Extract<TransferEvent, { kind: 'source' }>;
+
+const TEXTS = {
+  scanFailed: 'Не получилось посмотреть, что установлено. Откройте окно ещё раз (Файл → Перенос).',
+  zipDefault:
+    'Обычные чаты Claude хранятся на сервере Anthropic. Запросите экспорт — ZIP придёт на почту — и выберите его здесь.',
+  zipChosen: 'Выбран экспорт: ',
+  progressTitle: 'Переносим диалоги',
+  progressLead:
+    'Читаем данные на этом компьютере, скрываем секреты и отправляем в Tamrelo. Сырые файлы с компьютера не уходят.',
+  waiting: 'Ждёт очереди',
+  stopping: 'Останавливаем…',
+  close: 'Закрыть',
+  found: 'Найдено',
+  openExport: 'Открыть экспорт',
+  skipped: 'Не трогаем (учётные данные): ',
+  notFound: 'Не найдено: ',
+};
+
+/** Cards whose note points at an export page the person requests in a browser. */
+const CARD_LINKS: Record<string, string> = { 'claude-desktop': 'claude-export', chatgpt: 'chatgpt-export' };
+
+const byId = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
+
+function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  className?: string,
+  text?: string,
+): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  if (className) node.className = className;
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+type Row = { root: HTMLElement; status: HTMLElement };
+
+class TransferPage {
+  readonly #api: TransferApi;
+  #signedIn = false;
+  #zipPath: string | null = null;
+  #running = false;
+  #plan: { item: PlanItem; box: HTMLInputElement }[] = [];
+  readonly #rows = new Map<string, Row>();
+
+  readonly #title = byId('title');
+  readonly #lead = byId('lead');
+  readonly #choice = byId('choice');
+  readonly #progress = byId('progress');
+  readonly #result = byId('result');
+  readonly #rowsBox = byId('rows');
+  readonly #footerText = byId('footer-text');
+  readonly #later = byId<HTMLButtonElement>('later');
+  readonly #stop = byId<HTMLButtonElement>('stop');
+  readonly #openChats = byId<HTMLButtonElement>('open-chats');
+  readonly #start = byId<HTMLButtonElement>('start');
+
+  constructor(api: TransferApi) {
+    this.#api = api;
+  }
+
+  async run(): Promise<void> {
+    this.#wire();
+    this.#api.onEvent((event) => this.#onEvent(event));
+
+    let answers: [SourceReport[], PlanItem[], TransferContext];
+    try {
+      answers = await Promise.all([this.#api.detect(), this.#api.plan(), this.#api.context()]);
+      if (!Array.isArray(answers[0]) || !Array.isArray(answers[1])) throw new TypeError('bad answer');
+    } catch {
+      byId('loading-spinner').hidden = true;
+      byId('loading-text').textContent = TEXTS.scanFailed;
+      return;
+    }
+    const [reports, plan, context] = answers;
+    this.#signedIn = context.signedIn;
+    byId('loading').hidden = true;
+    this.#showChoice(plan, reports);
+    this.#updateFooter();
+    if (context.autostart && this.#signedIn && this.#selected().length > 0) this.#begin();
+  }
+
+  #wire(): void {
+    const ignore = () => undefined;
+    this.#later.addEventListener('click', () => this.#api.openConsole().catch(ignore));
+    this.#stop.addEventListener('click', () => {
+      this.#stop.disabled = true;
+      this.#stop.textContent = TEXTS.stopping;
+      this.#api.cancel().catch(ignore);
+    });
+    this.#openChats.addEventListener('click', () => this.#api.openResult().catch(ignore));
+    this.#start.addEventListener('click', () => this.#begin());
+    byId('zip-help').addEventListener('click', () => this.#api.openLink('claude-export').catch(ignore));
+    byId('zip-pick').addEventListener('click', () => {
+      this.#api.pickZip().then((path) => {
+        if (path) this.#setZip(path);
+      }, ignore);
+    });
+    byId('zip-clear').addEventListener('click', () => this.#setZip(null));
+    this.#wireDrop();
+  }
+
+  #wireDrop(): void {
+    const zone = byId('drop');
+    const hasFiles = (e: DragEvent) => e.dataTransfer?.types.includes('Files') ?? false;
+    const over = (e: DragEvent) => {
+      if (!hasFiles(e)) return;
+      e.preventDefault();
+      e.stopPropagation();
+      if (e.dataTransfer) e.dataTransfer.dropEffect = 'copy';
+      zone.classList.add('over');
+    };
+    zone.addEventListener('dragenter', over);
+    zone.addEventListener('dragover', over);
+    zone.addEventListener('dragleave', (e) => {
+      if (!zone.contains(e.relatedTarget as Node | null)) zone.classList.remove('over');
+    });
+    zone.addEventListener('drop', (e) => {
+      e.preventDefault();
+      e.stopPropagation();
+      zone.classList.remove('over');
+      const file = e.dataTransfer?.files[0];
+      if (!file?.name.toLowerCase().endsWith('.zip')) return;
+      const path = this.#api.pathForFile(file);
+      if (path) this.#setZip(path);
+    });
+    // Anywhere else a dropped file would open inside the window; swallow it.
+    for (const type of ['dragenter', 'dragover', 'drop'] as const) {
+      window.addEventListener(type, (e) => {
+        e.preventDefault();
+        if (e.dataTransfer && type !== 'drop') e.dataTransfer.dropEffect = 'none';
+      });
+    }
+  }
+
+  #showChoice(plan: PlanItem[], reports: SourceReport[]): void {
+    const options = byId('options');
+    this.#plan = plan.map((item) => {
+      const option = el('label', item.available ? 'option' : 'option unavailable');
+      const box = el('input');
+      box.type = 'checkbox';
+      box.checked = item.available;
+      box.disabled = !item.available;
+      box.dataset.source = item.source;
+      box.addEventListener('change', () => this.#updateFooter());
+      const main = el('span', 'option-main');
+      main.append(el('span', 'option-name', item.name), el('span', 'option-detail', item.detail));
+      option.append(box, main);
+      options.append(option);
+      return { item, box };
+    });
+    this.#showCards(reports);
+    this.#choice.hidden = false;
+  }
+
+  #showCards(reports: SourceReport[]): void {
+    const cards = byId('cards');
+    for (const report of reports) {
+      if (!report.installed) continue;
+      const card = el('article', 'source-card');
+      const head = el('h3', 'card-head', report.name);
+      head.append(el('span', 'badge', TEXTS.found));
+      card.append(head);
+      if (report.where.length > 0) card.append(el('p', 'where', report.where.join('  ·  ')));
+      if (report.stats.length > 0) {
+        const stats = el('div', 'stats');
+        for (const stat of report.stats) {
+          const box = el('div', 'stat');
+          box.append(el('span', 'stat-value', stat.value), el('span', 'stat-label', stat.label));
+          stats.append(box);
+        }
+        card.append(stats);
+      }
+      const link = CARD_LINKS[report.id];
+      if (report.note || link) {
+        const note = el('p', 'note', report.note ?? '');
+        if (link) {
+          const button = el('button', 'link', TEXTS.openExport);
+          button.type = 'button';
+          button.addEventListener('click', () => this.#api.openLink(link).catch(() => undefined));
+          if (report.note) note.append(' ');
+          note.append(button);
+        }
+        card.append(note);
+      }
+      if (report.skippedSecrets.length > 0) {
+        card.append(el('p', 'secrets', TEXTS.skipped + report.skippedSecrets.join(', ')));
+      }
+      cards.append(card);
+    }
+    const missing = reports.filter((r) => !r.installed).map((r) => r.name);
+    const notFound = byId('not-found');
+    notFound.textContent = `${TEXTS.notFound}${missing.join(', ')}.`;
+    notFound.hidden = missing.length === 0;
+  }
+
+  #setZip(path: string | null): void {
+    this.#zipPath = path;
+    byId('zip-clear').hidden = path === null;
+    byId('zip-option').classList.toggle('selected', path !== null);
+    const description = byId('zip-description');
+    if (path === null) {
+      description.textContent = TEXTS.zipDefault;
+    } else {
+      description.replaceChildren(TEXTS.zipChosen, el('code', 'path', path));
+    }
+    this.#updateFooter();
+  }
+
+  /** Checked plan sources in plan order, then the export when one is chosen. */
+  #selected(): string[] {
+    const sources = this.#plan.filter((p) => p.box.checked && !p.box.disabled).map((p) => p.item.source);
+    if (this.#zipPath !== null) sources.push('claude-ai');
+    return sources;
+  }
+
+  #updateFooter(): void {
+    if (this.#running) return;
+    const selected = this.#selected();
+    this.#start.disabled = !(this.#signedIn && selected.length > 0);
+    if (!this.#signedIn) {
+      this.#setFooter('Сначала войдите в приложении.', 'Диалоги перенесутся в ваш аккаунт Tamrelo.');
+    } else if (selected.length === 0) {
+      this.#setFooter(null, 'Отметьте, что перенести.');
+    } else {
+      this.#setFooter(
+        'Перенесём в чаты личного ассистента.',
+        'Выжимку для продолжения сделаем по 20 самым свежим диалогам, остальное — история.',
+      );
+    }
+  }
+
+  #setFooter(bold: string | null, rest: string): void {
+    if (bold === null) this.#footerText.replaceChildren(rest);
+    else this.#footerText.replaceChildren(el('b', '', bold), ` ${rest}`);
+  }
+
+  #begin(): void {
+    const sources = this.#selected();
+    if (sources.length === 0 || this.#running) return;
+    this.#running = true;
+    const period =
+      document.querySelector<HTMLInputElement>('input[name="period"]:checked')?.value === '90' ? '90' : 'all';
+    this.#choice.hidden = true;
+    this.#progress.hidden = false;
+    this.#title.textContent = TEXTS.progressTitle;
+    this.#lead.textContent = TEXTS.progressLead;
+    for (const source of sources) this.#row(source);
+    this.#start.hidden = true;
+    this.#later.hidden = true;
+    this.#stop.hidden = false;
+    this.#footerText.replaceChildren();
+    const request: TransferStartRequest = { sources, period };
+    if (this.#zipPath !== null) request.zipPath = this.#zipPath;
+    // The run reports through events; a failure of the request itself says nothing more.
+    this.#api.start(request).catch(() => undefined);
+  }
+
+  #row(source: string): Row {
+    const known = this.#rows.get(source);
+    if (known) return known;
+    const root = el('div', 'source-row busy');
+    root.dataset.source = source;
+    const status = el('span', 'row-status', TEXTS.waiting);
+    const text = el('div', 'row-text');
+    text.append(el('span', 'row-name', rowName(source)), status);
+    root.append(el('span', 'spinner small'), el('span', 'row-mark'), text);
+    this.#rowsBox.append(root);
+    const row = { root, status };
+    this.#rows.set(source, row);
+    return row;
+  }
+
+  #onEvent(event: TransferEvent): void {
+    if (event.kind === 'source') this.#onSource(event);
+    else if (event.kind === 'finished') this.#showResult(event.summary);
+    else if (event.kind === 'failed') this.#showFailure(event.message, event.code);
+  }
+
+  #onSource(event: SourceEvent): void {
+    const row = this.#row(event.source);
+    const { text, mark } = rowStatus(event);
+    row.root.classList.remove('busy', 'done', 'warning', 'error');
+    row.root.classList.add(mark satisfies RowMark);
+    row.status.textContent = text;
+  }
+
+  /** The end of a run, whether this page started it or was opened while it went on. */
+  #ended(): void {
+    this.#running = false;
+    this.#choice.hidden = true;
+    this.#start.hidden = true;
+    this.#stop.hidden = true;
+    this.#later.hidden = false;
+    this.#later.textContent = TEXTS.close;
+    this.#footerText.replaceChildren();
+    // Rows keep their texts, but nothing turns any more once the run is over.
+    this.#rowsBox.classList.add('ended');
+  }
+
+  #showResult(summary: TransferSummary): void {
+    this.#ended();
+    const texts = resultTexts(summary);
+    this.#progress.hidden = true;
+    this.#title.textContent = texts.title;
+    this.#lead.textContent = '';
+    byId('headline').textContent = texts.headline;
+    byId('result-text').textContent = texts.text;
+    this.#result.append(this.#rowsBox);
+    this.#result.hidden = false;
+    this.#openChats.hidden = !(summary.agentId && summary.tenantId);
+  }
+
+  #showFailure(message: string, code: string): void {
+    this.#ended();
+    this.#title.textContent = failureTitle(code);
+    this.#lead.textContent = message;
+    byId('progress-hint').hidden = true;
+    this.#progress.hidden = false;
+  }
+}
+
+const api = (globalThis as { tamreloTransfer?: TransferApi }).tamreloTransfer;
+if (api) {
+  new TransferPage(api).run();
+} else {
+  byId('loading-spinner').hidden = true;
+  byId('loading-text').textContent = TEXTS.scanFailed;
+}
