@@ -52,7 +52,7 @@ test('plan --json gives every source plan of the home; the text is a table with 
   const text = plan();
   assert.equal(text.status, 0, text.stderr);
   const total = made.claude.withUserTurns + made.cowork.withUserTurns + made.codex.withUserTurns;
-  assert.match(text.stdout, /^Источник +Журналов +С вашими репликами +Период +Объём +Пропущено\n/);
+  assert.match(text.stdout, /^Источник +Сессий +С вашими репликами +Период +Объём +Пропущено\n/);
   assert.match(
     text.stdout,
     new RegExp(`\\nClaude Code +${made.claude.sessions} +${made.claude.withUserTurns} `),

@@ -61,7 +61,7 @@ function table(rows: string[][], right: ReadonlySet<number>): string[] {
 
 /** The plans as a person reads them: one row per source, then where we looked and what went wrong. */
 export function formatPlan(plans: readonly SourcePlan[]): string {
-  const rows = [['Источник', 'Журналов', 'С вашими репликами', 'Период', 'Объём', 'Пропущено']];
+  const rows = [['Источник', 'Сессий', 'С вашими репликами', 'Период', 'Объём', 'Пропущено']];
   let total = 0;
   let approximate = false;
   for (const p of plans) {

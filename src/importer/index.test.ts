@@ -295,6 +295,24 @@ describe('planning', () => {
     assert.equal(ai!.error, NOT_AN_EXPORT_MESSAGE);
     assert.deepEqual(ai!.where, ['~/not-export.zip']);
 
+    // Elements that are not conversations count as unreadable; the plan goes on past them.
+    const odd = path.join(h, 'odd.zip');
+    const conversation = {
+      uuid: 'c1',
+      chat_messages: [{ uuid: 'm1', sender: 'human', text: 'привет', created_at: '2026-01-01T00:00:00Z' }],
+    };
+    await writeFile(
+      odd,
+      zipFiles([
+        { name: 'conversations.json', data: Buffer.from(JSON.stringify([1, 'x', [], conversation])) },
+      ]),
+    );
+    const [oddPlan] = await planImport({ ...inHome(h), sources: ['claude-ai'], zipPath: odd });
+    assert.deepEqual(
+      [oddPlan!.sessions, oddPlan!.withUserTurns, oddPlan!.skipped, oddPlan!.error],
+      [4, 1, { unreadable: 3 }, undefined],
+    );
+
     const missing = await planImport({
       ...inHome(h),
       sources: ['claude-ai'],
