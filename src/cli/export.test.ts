@@ -133,3 +133,19 @@ test('export of a damaged export fails with its error and leaves no batch behind
   assert.match(r.stderr, /^export: /);
   assert.deepEqual(await readdir(out), []);
 });
+
+test('on a terminal, export shows a progress line and clears it before the summary', (t) => {
+  // util-linux `script` gives the command a terminal; without it there is nothing to look at.
+  if (spawnSync('script', ['--version']).status !== 0) return t.skip('no script(1) here');
+  const out = path.join(root, 'out-tty');
+  const command = [process.execPath, CLI, 'export', '--source', 'codex', '--out', out]
+    .map((a) => `'${a.replaceAll("'", "'\\''")}'`)
+    .join(' ');
+  const r = spawnSync('script', ['-qec', command, '/dev/null'], {
+    env: { HOME: home, PATH: process.env.PATH ?? '' },
+    encoding: 'utf8',
+  });
+  assert.equal(r.status, 0, r.stdout);
+  assert.match(r.stdout, /\r\x1b\[KCodex: прочитано \d+ из \d+ · /);
+  assert.match(r.stdout, /\r\x1b\[KCodex: \d+ диалог\S* в 1 пачке → /);
+});
