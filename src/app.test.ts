@@ -201,7 +201,7 @@ describe('quit sequence', () => {
   async function running() {
     const t = await startTestApp();
     const cancelled: string[] = [];
-    t.app.shell.state.pendingSignIn = { url: 'x', cancel: () => cancelled.push('sign-in') };
+    t.app.shell.state.signIn = { cancelSignIn: () => cancelled.push('sign-in'), isPending: () => true };
     const run = new AbortController();
     t.app.shell.state.runningTransfer = run;
     t.bridge.calls.length = 0;

@@ -4,6 +4,12 @@
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import {
+  createSignInController,
+  type SignInController,
+  type SignInShell,
+  type SignInWindow,
+} from './auth/index.ts';
 import { projectFolders as discoverProjectFolders } from './bridge/projects.ts';
 import { BridgeHost, type BridgeHostOptions, type HostSummary } from './bridgeHost.ts';
 import { consoleUrl as configuredConsoleUrl, telemetryEndpoint } from './buildSettings.ts';
@@ -18,9 +24,17 @@ import {
   openExternally,
   showWelcome,
 } from './consoleWindow.ts';
+import { detectAll } from './detect/report.ts';
 import type { AppWindow, Host } from './host/index.ts';
 import { buildMenu } from './menu.ts';
-import { type PageRequest, registerPageRequests, transferRunRequests } from './requests.ts';
+import {
+  type PageRequest,
+  registerPageRequests,
+  signInRequests,
+  transferRunRequests,
+  transferWindowRequests,
+  welcomeRequests,
+} from './requests.ts';
 import { createTelemetry, type Telemetry, type TelemetryOptions } from './telemetry/index.ts';
 import { transferBuildBatches, transferPlanImport } from './transfer/importer.ts';
 import {
@@ -106,8 +120,8 @@ export function readShellConfig(
   };
 }
 
-/** The browser sign-in in progress, as the shell sees it. */
-export type PendingSignIn = { readonly url: string; cancel(): void };
+/** The browser sign-in as the quit sees it; the controller keeps the pending attempt and intent. */
+export type SignInRunner = Pick<SignInController, 'cancelSignIn' | 'isPending'>;
 
 export type BridgeHostLike = Pick<BridgeHost, 'ensure' | 'stop' | 'summary' | 'addFolder' | 'disconnect'>;
 
@@ -115,10 +129,10 @@ export type BridgeHostLike = Pick<BridgeHost, 'ensure' | 'stop' | 'summary' | 'a
 export type AppState = {
   mainWindow: AppWindow | undefined;
   transferWindow: AppWindow | undefined;
-  pendingSignIn: PendingSignIn | undefined;
+  /** The sign-in controller, which holds the pending sign-in and the sign-in intent. */
+  signIn: SignInRunner | undefined;
   runningTransfer: AbortController | undefined;
   lastTransfer: TransferSummary | undefined;
-  signInIntent: 'transfer' | undefined;
   transferAutostart: boolean;
   bridgeHost: BridgeHostLike | undefined;
   consoleLoadedReported: boolean;
@@ -182,9 +196,39 @@ export type AppOptions = {
   projectFolders?: () => Promise<string[]>;
   planTransfer?: () => Promise<PlanItem[]>;
   transferDeps?: Partial<TransferDeps>;
+  /** Sign-in settings for tests: the attempt starter, HTTP client, timers. */
+  signIn?: Partial<SignInShell>;
+  /** The onboarding record and scan; until they are given nobody is sent to onboarding. */
+  onboarding?: Pick<SignInShell, 'isOnboardingDone' | 'onboardingScan'>;
+  /** The local scan behind the transfer window's source cards. */
+  detect?: () => Promise<unknown>;
   processHooks?: ProcessHooks;
   sleep?: (ms: number) => Promise<void>;
 };
+
+/** The main window as sign-in drives it. */
+function signInWindow(window: AppWindow): SignInWindow {
+  return {
+    isDestroyed: () => window.isDestroyed(),
+    isMinimized: () => window.isMinimized(),
+    restore: () => window.restore(),
+    show: () => window.show(),
+    focus: () => window.focus(),
+    loadURL: (url) => window.loadURL(url),
+    watchNavigations: (listener) => {
+      const onNavigation = ({ url, isMainFrame }: { url: string; isMainFrame: boolean }) => {
+        if (isMainFrame) listener(url);
+      };
+      const stops = [
+        window.on('did-navigate', onNavigation),
+        window.on('did-navigate-in-page', onNavigation),
+      ];
+      return () => {
+        for (const stop of stops) stop();
+      };
+    },
+  };
+}
 
 const realSleep = (ms: number) =>
   new Promise<void>((resolve) => {
@@ -272,10 +316,9 @@ export async function startApp(options: AppOptions): Promise<App | undefined> {
   const state: AppState = {
     mainWindow: undefined,
     transferWindow: undefined,
-    pendingSignIn: undefined,
+    signIn: undefined,
     runningTransfer: undefined,
     lastTransfer: undefined,
-    signInIntent: undefined,
     transferAutostart: false,
     bridgeHost: undefined,
     consoleLoadedReported: false,
@@ -341,7 +384,7 @@ export async function startApp(options: AppOptions): Promise<App | undefined> {
   // 2. Quit sequence, crash hooks, and quitting with the last window except on macOS.
   let quitFlushed = false;
   app.on('before-quit', (event) => {
-    state.pendingSignIn?.cancel();
+    state.signIn?.cancelSignIn();
     state.runningTransfer?.abort();
     shell.bridge.stop();
     if (quitFlushed) return;
@@ -389,12 +432,36 @@ export async function startApp(options: AppOptions): Promise<App | undefined> {
 
   await hardenSession(shell);
 
-  const requests: PageRequest[] = transferRunRequests(shell, {
+  const signIn = createSignInController({
     origin: config.consoleOrigin,
-    getAuth: shell.consoleAuth,
-    buildBatches: transferBuildBatches,
-    ...options.transferDeps,
+    userDataDir: app.userDataDir(),
+    // Not openExternally: a browser that cannot be opened must fail the attempt.
+    openBrowser: (url) => host.openExternal(url),
+    mainWindow: () => (state.mainWindow ? signInWindow(state.mainWindow) : undefined),
+    notify: (notice) => shell.sendSignInState(notice),
+    focusApp: () => app.focus(),
+    telemetry: { track },
+    isOnboardingDone: options.onboarding?.isOnboardingDone ?? (() => true),
+    onboardingScan: options.onboarding?.onboardingScan ?? (async () => ({ total: 0 })),
+    openTransferWindow: () => shell.openTransferWindow(),
+    setTransferAutostart: (on) => {
+      state.transferAutostart = on;
+    },
+    ...options.signIn,
   });
+  state.signIn = signIn;
+
+  const requests: PageRequest[] = [
+    ...signInRequests(signIn),
+    ...welcomeRequests(shell),
+    ...transferWindowRequests(shell, options.detect ?? (() => detectAll())),
+    ...transferRunRequests(shell, {
+      origin: config.consoleOrigin,
+      getAuth: shell.consoleAuth,
+      buildBatches: transferBuildBatches,
+      ...options.transferDeps,
+    }),
+  ];
   for (const module of options.requestModules ?? []) requests.push(...module(shell));
   registerPageRequests(shell, requests);
 

@@ -1,5 +1,9 @@
 import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, it } from 'node:test';
+import type { SessionTokens } from './auth/index.ts';
 import type { FakeWindow } from './host/fake.ts';
 import { settle } from './host/fake.ts';
 import type { RequestSender } from './host/index.ts';
@@ -175,5 +179,118 @@ describe('transfer run requests', () => {
     assert.equal(w.isDestroyed(), true);
     assert.equal(main().isVisible(), true);
     assert.deepEqual(main().calls.slice(-2), ['show', 'focus']);
+  });
+});
+
+describe('welcome and transfer window requests', () => {
+  const plan = [
+    { source: 'claude-code' as const, name: 'Claude Code', available: true, sessions: 4, detail: '' },
+    { source: 'cowork' as const, name: 'Cowork (Claude Desktop)', available: false, sessions: 0, detail: '' },
+    { source: 'codex' as const, name: 'Codex', available: true, sessions: 1, detail: '' },
+  ];
+
+  it('counts the chats for the welcome page and records what was found', async () => {
+    const { host, main, telemetry } = await startTestApp({ planTransfer: async () => plan });
+    assert.deepEqual(await host.requests.invoke('countChats', main().sender(WELCOME_URL)), plan);
+    assert.deepEqual(telemetry.events.at(-1), {
+      name: 'welcome_found',
+      props: { total: 5, claude_code: 4, cowork: 0, codex: 1 },
+    });
+  });
+
+  it('hands the autostart to one transfer page only', async () => {
+    const { app, host, transfer } = await withProbes();
+    const w = transfer();
+    app.shell.state.transferAutostart = true;
+    const [a, b] = await Promise.all([
+      host.requests.invoke('context', w.sender()),
+      host.requests.invoke('context', w.sender()),
+    ]);
+    assert.deepEqual(
+      [a, b],
+      [
+        { signedIn: false, autostart: true },
+        { signedIn: false, autostart: false },
+      ],
+    );
+  });
+
+  it('opens only the known links, picks a ZIP and goes back to the console', async () => {
+    const { host, main, transfer } = await withProbes();
+    const w = transfer();
+    for (const key of ['claude-export', 'chatgpt-export', 'toString', 'https://example.com/', undefined]) {
+      await host.requests.invoke('openLink', w.sender(), key);
+    }
+    await settle();
+    assert.deepEqual(host.opened, [
+      'https://claude.ai/settings/data-privacy-controls',
+      'https://chatgpt.com/#settings/DataControls',
+    ]);
+
+    host.dialogs.answerOpenFile = () => '/home/me/export.zip';
+    assert.equal(await host.requests.invoke('pickZip', w.sender()), '/home/me/export.zip');
+    host.dialogs.answerOpenFile = () => undefined;
+    assert.equal(await host.requests.invoke('pickZip', w.sender()), null);
+    assert.deepEqual(host.dialogs.calls[0], {
+      kind: 'openFile',
+      parent: w,
+      options: { title: 'Экспорт Claude (ZIP)', filters: [{ name: 'ZIP', extensions: ['zip'] }] },
+    });
+
+    main().hide();
+    await host.requests.invoke('openConsole', w.sender());
+    assert.equal(w.isDestroyed(), true);
+    assert.deepEqual(main().calls.slice(-2), ['show', 'focus']);
+  });
+});
+
+describe('sign-in requests', () => {
+  it('drive the sign-in from the welcome page and open the console with the new session', async (t) => {
+    const userData = await mkdtemp(path.join(os.tmpdir(), 'tamrelo-shell-'));
+    t.after(() => rm(userData, { recursive: true, force: true }));
+    let deliver: ((tokens: SessionTokens) => void) | undefined;
+    const opened: string[] = [];
+    const { host, main, app } = await startTestApp({
+      setup: (h) => {
+        h.app.facts.userDataDir = userData;
+      },
+      signIn: {
+        startSignIn: async (origin, deps) => {
+          const url = `${origin}/desktop/connect?port=1&state=s&challenge=c`;
+          await deps.openBrowser(url);
+          opened.push(url);
+          return {
+            url,
+            result: new Promise<SessionTokens>((resolve) => {
+              deliver = resolve;
+            }),
+            cancel() {},
+          };
+        },
+        http: async () => ({ status: 404, text: async () => '' }),
+      },
+    });
+    const welcome = main().sender(WELCOME_URL);
+    await assert.rejects(host.requests.invoke('signIn', main().sender(`${CONSOLE}/`)), {
+      message: 'forbidden',
+    });
+    await host.requests.invoke('signIn', welcome, 'transfer');
+    assert.deepEqual(host.opened, [`${CONSOLE}/desktop/connect?port=1&state=s&challenge=c`]);
+    assert.deepEqual(main().notices.at(-1), { name: 'signInState', payload: { kind: 'waiting' } });
+
+    deliver?.({
+      access_token: 'acc',
+      refresh_token: 'ref',
+      roles: [{ scope_type: 'tenant', scope_id: 't1' }],
+    });
+    await settle();
+    assert.deepEqual(main().notices.at(-1), { name: 'signInState', payload: { kind: 'done' } });
+    const loaded = new URL(main().loads.at(-1) ?? '');
+    assert.equal(`${loaded.origin}${loaded.pathname}`, `${CONSOLE}/auto-login`);
+    assert.equal(new URLSearchParams(loaded.hash.slice(1)).get('tenant'), 't1');
+    // The marker of the first sign-in is written to disk before the autostart is set.
+    for (let i = 0; i < 100 && !app.shell.state.transferAutostart; i++) await settle(1);
+    assert.equal(app.shell.state.transferAutostart, true);
+    assert.equal(opened.length, 1);
   });
 });

@@ -3,6 +3,7 @@
 // A refused request fails with "forbidden" and changes nothing.
 
 import type { Shell } from './app.ts';
+import type { SignInController } from './auth/index.ts';
 import type { RequestSender } from './host/index.ts';
 import { parseTransferRequest, runTransfer, type TransferDeps } from './transfer/index.ts';
 
@@ -126,6 +127,99 @@ export function transferRunRequests(shell: Shell, deps: TransferDeps): PageReque
         state.transferWindow?.close();
         main.show();
         main.focus();
+      },
+    },
+  ];
+}
+
+/** The welcome page's sign-in buttons, driven by the sign-in controller. */
+export function signInRequests(
+  controller: Pick<SignInController, 'signIn' | 'reopenSignIn' | 'cancelSignIn'>,
+): PageRequest[] {
+  return [
+    { name: 'signIn', from: 'welcome', run: ([intent]) => controller.signIn(intent) },
+    { name: 'reopenSignIn', from: 'welcome', run: () => controller.reopenSignIn() },
+    { name: 'cancelSignIn', from: 'welcome', run: () => controller.cancelSignIn() },
+  ];
+}
+
+/** The welcome page's count of chats found on this computer. */
+export function welcomeRequests(shell: Shell): PageRequest[] {
+  return [
+    {
+      name: 'countChats',
+      from: 'welcome',
+      run: async () => {
+        const plan = await shell.state.planCache.cachedPlan();
+        const sum = (source?: string) =>
+          plan.filter((p) => source === undefined || p.source === source).reduce((n, p) => n + p.sessions, 0);
+        shell.track('welcome_found', {
+          total: sum(),
+          claude_code: sum('claude-code'),
+          cowork: sum('cowork'),
+          codex: sum('codex'),
+        });
+        return plan;
+      },
+    },
+  ];
+}
+
+/** Pages the transfer window may open in the browser, by key. */
+export const TRANSFER_LINKS: Readonly<Record<string, string>> = Object.freeze({
+  'claude-export': 'https://claude.ai/settings/data-privacy-controls',
+  'chatgpt-export': 'https://chatgpt.com/#settings/DataControls',
+});
+
+/** The transfer window's own requests besides the run. */
+export function transferWindowRequests(shell: Shell, detect: () => Promise<unknown>): PageRequest[] {
+  const { state, host } = shell;
+  return [
+    { name: 'detect', from: 'transfer', run: () => detect() },
+    { name: 'plan', from: 'transfer', run: () => state.planCache.cachedPlan() },
+    {
+      name: 'context',
+      from: 'transfer',
+      run: async () => {
+        // Taken once, before anything is awaited, so two pages can never both start a run.
+        const autostart = state.transferAutostart;
+        state.transferAutostart = false;
+        const signedIn = (await shell.consoleAuth()) !== undefined;
+        return { signedIn, autostart };
+      },
+    },
+    {
+      name: 'openLink',
+      from: 'transfer',
+      run: ([key]) => {
+        if (typeof key === 'string' && Object.hasOwn(TRANSFER_LINKS, key)) {
+          shell.openExternally(TRANSFER_LINKS[key] as string);
+        }
+      },
+    },
+    {
+      name: 'openConsole',
+      from: 'transfer',
+      run: () => {
+        state.transferWindow?.close();
+        const main = state.mainWindow;
+        if (main && !main.isDestroyed()) {
+          main.show();
+          main.focus();
+        }
+      },
+    },
+    {
+      name: 'pickZip',
+      from: 'transfer',
+      run: async () => {
+        const parent = state.transferWindow;
+        if (!parent || parent.isDestroyed()) throw new ForbiddenError();
+        const picked = await host.dialogs.showOpenFile(parent, {
+          title: 'Экспорт Claude (ZIP)',
+          filters: [{ name: 'ZIP', extensions: ['zip'] }],
+        });
+        return picked ?? null;
       },
     },
   ];
