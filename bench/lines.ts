@@ -19,7 +19,7 @@ import { readLines } from '../src/importer/lines.ts';
 
 const MiB = 1024 * 1024;
 const TARGET_BYTES = 1024 * MiB;
-const DATA_DIR = process.env.BENCH_LINES_DATA ?? path.join(import.meta.dirname, '.data');
+const DATA_DIR = process.env.BENCH_LINES_DATA ?? path.join(import.meta.dirname, '.data', 'lines');
 const PLAIN = path.join(DATA_DIR, 'lines.jsonl');
 const PACKED = path.join(DATA_DIR, 'lines.jsonl.zst');
 
