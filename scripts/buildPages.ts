@@ -9,11 +9,15 @@ import { build } from 'esbuild';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-/** Each page: its source folder, its output folder name and the files copied beside the bundle. */
+/**
+ * Each page: its folder under `src/` (the output keeps the same layout, so the shell finds
+ * `welcome/index.html`, `offline/index.html` and `transfer/page/index.html` under one root) and the
+ * files copied beside the bundle.
+ */
 export const PAGES = [
-  { name: 'welcome', dir: 'src/welcome', files: ['index.html', 'style.css', 'mark.svg'] },
-  { name: 'offline', dir: 'src/offline', files: ['index.html', 'style.css'] },
-  { name: 'transfer', dir: 'src/transfer/page', files: ['index.html', 'style.css'] },
+  { name: 'welcome', dir: 'welcome', files: ['index.html', 'style.css', 'mark.svg'] },
+  { name: 'offline', dir: 'offline', files: ['index.html', 'style.css'] },
+  { name: 'transfer', dir: 'transfer/page', files: ['index.html', 'style.css'] },
 ] as const;
 
 export type PageName = (typeof PAGES)[number]['name'];
@@ -21,17 +25,18 @@ export type PageName = (typeof PAGES)[number]['name'];
 export const DEFAULT_OUT_DIR = path.join(ROOT, 'dist', 'pages');
 
 /**
- * Writes `<outDir>/<page>/index.html` with `page.js`, `style.css` and the page's images. The
+ * Writes `<outDir>/<page folder>/index.html` with `page.js`, `style.css` and the page's images. The
  * bundles target the browser only, so a page that reached for a Node module fails to build.
  */
 export async function buildPages(outDir: string = DEFAULT_OUT_DIR): Promise<Record<PageName, string>> {
   const out = {} as Record<PageName, string>;
   await Promise.all(
     PAGES.map(async (page) => {
-      const target = path.join(outDir, page.name);
+      const source = path.join(ROOT, 'src', page.dir);
+      const target = path.join(outDir, page.dir);
       await mkdir(target, { recursive: true });
       await build({
-        entryPoints: [path.join(ROOT, page.dir, 'page.ts')],
+        entryPoints: [path.join(source, 'page.ts')],
         outfile: path.join(target, 'page.js'),
         bundle: true,
         format: 'iife',
@@ -41,7 +46,7 @@ export async function buildPages(outDir: string = DEFAULT_OUT_DIR): Promise<Reco
         legalComments: 'none',
         logLevel: 'silent',
       });
-      for (const file of page.files) await copyFile(path.join(ROOT, page.dir, file), path.join(target, file));
+      for (const file of page.files) await copyFile(path.join(source, file), path.join(target, file));
       out[page.name] = path.join(target, 'index.html');
     }),
   );

@@ -37,6 +37,17 @@ export type StubConfig = {
 
 export type Call = { name: string; args: unknown[] };
 
+/** Every address a page asked for, and its script errors and console errors (policy refusals among them). */
+export type PageTrace = { requests: string[]; problems: string[] };
+
+const traces = new WeakMap<Page, PageTrace>();
+
+export function trace(page: Page): PageTrace {
+  const found = traces.get(page);
+  if (!found) throw new Error('not a page of startPageBrowser');
+  return found;
+}
+
 // Runs in the page before its own scripts, like the hosts' page adapters do.
 const STUB_SOURCE = `
 import { createDesktopApi } from './src/host/adapters/desktop.ts';
@@ -123,6 +134,13 @@ export async function startPageBrowser(): Promise<PageBrowser> {
       url,
       async open(name, config, options = {}) {
         const page = await context.newPage();
+        const seen: PageTrace = { requests: [], problems: [] };
+        traces.set(page, seen);
+        page.on('request', (request) => seen.requests.push(request.url()));
+        page.on('pageerror', (error) => seen.problems.push(`page error: ${error.message}`));
+        page.on('console', (message) => {
+          if (message.type() === 'error') seen.problems.push(`console: ${message.text()}`);
+        });
         if (config) {
           await page.addInitScript({ content: `${stubScript};__installStub(${JSON.stringify(config)});` });
         }
@@ -164,4 +182,22 @@ export function settle(page: Page, name: string, value?: unknown, failure?: stri
       ).__stub.settle(n, v, f),
     [name, value, failure] as const,
   );
+}
+
+/**
+ * The files a page loaded, relative to its own folder; anything from elsewhere is listed whole so
+ * that a test comparing the list sees it.
+ */
+export function loadedFiles(page: Page, pageUrl: string): string[] {
+  const folder = pageUrl.slice(0, pageUrl.lastIndexOf('/') + 1);
+  const files = trace(page).requests.map((url) => {
+    const bare = url.split(/[?#]/)[0];
+    return bare.startsWith(folder) ? bare.slice(folder.length) : url;
+  });
+  return [...new Set(files)].sort();
+}
+
+/** The page's Content-Security-Policy as its document declares it. */
+export function declaredPolicy(page: Page): Promise<string | null> {
+  return page.$eval('meta[http-equiv="Content-Security-Policy"]', (m) => m.getAttribute('content'));
 }

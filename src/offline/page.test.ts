@@ -5,7 +5,13 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { type PageBrowser, startPageBrowser } from '../../scripts/pageBrowser.ts';
+import {
+  declaredPolicy,
+  loadedFiles,
+  type PageBrowser,
+  startPageBrowser,
+  trace,
+} from '../../scripts/pageBrowser.ts';
 import { PRODUCTION_CONSOLE_URL } from '../buildSettings.ts';
 
 let browser: PageBrowser;
@@ -61,6 +67,12 @@ describe('offline page', () => {
     assert.match(await page.$eval('#reason', (el) => getComputedStyle(el).fontFamily), /monospace/);
     await page.setViewportSize({ width: 1320, height: 860 });
     await page.screenshot({ path: '/tmp/offline.png' });
+    assert.deepEqual(loadedFiles(page, browser.url('offline')), ['index.html', 'page.js', 'style.css']);
+    assert.equal(
+      await declaredPolicy(page),
+      "default-src 'none'; script-src 'self'; style-src 'self'; base-uri 'none'; form-action 'none'",
+    );
+    assert.deepEqual(trace(page).problems, []);
     await page.click('text=Повторить');
     await hitsReach(1);
     assert.equal(hits[0], '/tenants/t1/agents/a1?session=s1');

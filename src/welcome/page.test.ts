@@ -3,7 +3,16 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { calls, notify, type PageBrowser, settle, startPageBrowser } from '../../scripts/pageBrowser.ts';
+import {
+  calls,
+  declaredPolicy,
+  loadedFiles,
+  notify,
+  type PageBrowser,
+  settle,
+  startPageBrowser,
+  trace,
+} from '../../scripts/pageBrowser.ts';
 import type { PlanItem } from '../transfer/types.ts';
 
 const NBSP = '\u00a0';
@@ -240,6 +249,18 @@ describe('welcome page', () => {
     ]);
     await page.setViewportSize({ width: 1320, height: 860 });
     await page.screenshot({ path: '/tmp/welcome-plain.png' });
+    // Its own files only, under a policy that allows nothing else.
+    assert.deepEqual(loadedFiles(page, browser.url('welcome')), [
+      'index.html',
+      'mark.svg',
+      'page.js',
+      'style.css',
+    ]);
+    assert.equal(
+      await declaredPolicy(page),
+      "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self'; base-uri 'none'; form-action 'none'",
+    );
+    assert.deepEqual(trace(page).problems, []);
     await page.close();
   });
 });

@@ -5,11 +5,14 @@ import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import {
   calls,
+  declaredPolicy,
+  loadedFiles,
   notify,
   type PageBrowser,
   type StubAnswer,
   settle,
   startPageBrowser,
+  trace,
 } from '../../../scripts/pageBrowser.ts';
 import type { SourceReport } from '../../detect/report.ts';
 import type { PlanItem, TransferEvent, TransferSummary } from '../types.ts';
@@ -296,6 +299,13 @@ describe('transfer page: choice', () => {
     await page.setViewportSize({ width: 780, height: 1100 });
     await page.screenshot({ path: '/tmp/transfer-choice.png' });
 
+    assert.deepEqual(loadedFiles(page, browser.url('transfer')), ['index.html', 'page.js', 'style.css']);
+    assert.equal(
+      await declaredPolicy(page),
+      "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; base-uri 'none'; form-action 'none'",
+    );
+    assert.deepEqual(trace(page).problems, []);
+
     await page.click('.source-card >> text=Открыть экспорт');
     await page.click('text=Как получить экспорт');
     const links = (await calls(page)).filter((c) => c.name === 'openLink');
@@ -325,6 +335,45 @@ describe('transfer page: choice', () => {
       [{ name: 'openLink', args: ['chatgpt-export'] }],
     );
     assert.equal(await shown(page, '#not-found'), false, 'every card was installed');
+    await page.close();
+  });
+
+  test('text from disk is shown as text, never as markup', async () => {
+    const markup = '<img src=x onerror="globalThis.__ran=1"><b>bold</b>';
+    const reports = [
+      card('claude-code', `Claude ${markup}`, {
+        installed: true,
+        where: [`~/${markup}`],
+        stats: [{ value: markup, label: markup }],
+        note: markup,
+        skippedSecrets: [markup],
+      }),
+    ];
+    const plan = [{ ...PLAN[0], name: markup, detail: markup }];
+    const page = await openTransfer({
+      reports: { value: reports },
+      plan: { value: plan },
+      pickZip: { value: `/tmp/${markup}.zip` },
+    });
+    await choiceReady(page);
+    await page.click('text=Выбрать ZIP…');
+    await page.waitForSelector('#zip-clear', { state: 'visible' });
+    await page.click('#start');
+    await event(page, { kind: 'source', phase: 'error', source: 'claude-code', message: markup });
+    await event(page, { kind: 'failed', code: 'server', message: markup });
+    assert.equal(await page.locator('img, .body b, #lead b').count(), 0);
+    assert.equal(await page.evaluate(() => (globalThis as { __ran?: number }).__ran), undefined);
+    assert.equal(await text(page, '#lead'), markup);
+    assert.equal((await rows(page))[0].status, markup);
+    assert.equal(await page.$eval('.source-card .where', (w) => w.textContent), `~/${markup}`);
+
+    // The policy refuses inline script even if some ever got in.
+    await page.evaluate(() => {
+      const script = document.createElement('script');
+      script.textContent = 'globalThis.__ran = 2';
+      document.head.append(script);
+    });
+    assert.equal(await page.evaluate(() => (globalThis as { __ran?: number }).__ran), undefined);
     await page.close();
   });
 
