@@ -62,7 +62,13 @@ export class ConfigError extends Error {
 /** The local pages among the application's own files. */
 export type LocalPages = { welcome: string; offline: string; transfer: string };
 
-export function defaultLocalPages(root: string = import.meta.dirname): LocalPages {
+/**
+ * Where the page build puts them: `dist/pages` beside `src/` and `dist/`, so the same folder serves
+ * a run from the sources and the built application.
+ */
+export function defaultLocalPages(
+  root: string = path.resolve(import.meta.dirname, '..', 'dist', 'pages'),
+): LocalPages {
   return {
     welcome: path.join(root, 'welcome', 'index.html'),
     offline: path.join(root, 'offline', 'index.html'),

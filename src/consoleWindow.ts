@@ -254,6 +254,11 @@ export async function hardenSession(shell: Shell): Promise<void> {
     ({ permission, requestingOrigin }) =>
       requestingOrigin === consoleOrigin && ALLOWED_PERMISSIONS.has(permission),
   );
-  const base = await session.userAgent();
-  await session.setUserAgent(`${base} TamreloDesktop/${version}`);
+  try {
+    const base = await session.userAgent();
+    await session.setUserAgent(`${base} TamreloDesktop/${version}`);
+  } catch (err) {
+    // The console then only misses the desktop suffix; the window still comes up.
+    shell.trackError('user_agent', 'session', err);
+  }
 }

@@ -195,7 +195,7 @@ export type PermissionRequest = {
 
 export type PermissionCheck = {
   permission: string;
-  /** Origin of the asking frame; empty when unknown. */
+  /** Origin of the asking frame, serialised as `URL.origin` does (no trailing slash); empty when unknown. */
   requestingOrigin: string;
 };
 
