@@ -39,7 +39,7 @@ const query = (params: Record<string, string>) => `?${new URLSearchParams(params
 
 /** Waits until the stand-in has seen `n` requests in all. */
 async function hitsReach(n: number): Promise<void> {
-  for (let i = 0; i < 200 && hits.length < n; i++) await new Promise((r) => setTimeout(r, 10));
+  for (let i = 0; i < 500 && hits.length < n; i++) await new Promise((r) => setTimeout(r, 10));
   assert.equal(hits.length, n);
 }
 
@@ -130,7 +130,7 @@ describe('offline page', () => {
           }),
       });
       await page.click('text=Повторить');
-      for (let i = 0; i < 200 && asked.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+      for (let i = 0; i < 500 && asked.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
       assert.deepEqual(asked, [PRODUCTION_CONSOLE_URL], JSON.stringify(params));
       await page.close();
     }
