@@ -169,7 +169,10 @@ export type HostWindows = {
 
 /** Who sent a page request, as the host saw it: never taken from the request's own content. */
 export type RequestSender = {
-  /** The window whose page sent it; undefined when it is not (or no longer) one of ours. */
+  /**
+   * The window whose page sent it, as the very object `windows.create` (or an allowed window-open)
+   * gave; undefined when it is not, or no longer, one of ours.
+   */
   window: AppWindow | undefined;
   /** Sent from the page's top frame rather than an embedded frame. */
   isTopFrame: boolean;
