@@ -2,10 +2,13 @@
 // through playwright-core) and starts the application on it.
 
 import { type AppOptions, ConfigError, type RequestModule, readConsoleSetting, startApp } from './app.ts';
+import { consoleDesktopApi } from './desktopApi.ts';
 import type { Host } from './host/index.ts';
 
+const desktopApi = consoleDesktopApi();
+
 /** Page requests of the sign-in, welcome, onboarding and transfer window modules. */
-const REQUEST_MODULES: RequestModule[] = [];
+const REQUEST_MODULES: RequestModule[] = [desktopApi.requests];
 
 type HostModule = Record<string, unknown>;
 
@@ -32,7 +35,7 @@ export async function main(options: Partial<AppOptions> = {}): Promise<number> {
     throw err;
   }
   const host = options.host ?? (await loadHost());
-  await startApp({ requestModules: REQUEST_MODULES, ...options, host });
+  await startApp({ requestModules: REQUEST_MODULES, onboarding: desktopApi.onboarding, ...options, host });
   return 0;
 }
 
