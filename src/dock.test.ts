@@ -29,7 +29,8 @@ before(async () => {
   tmp = await mkdtemp(path.join(os.tmpdir(), 'tamrelo-dock-'));
   const bundle = await build({
     stdin: {
-      contents: "import { startDock } from './src/dock.ts'; globalThis.__startDock = startDock;",
+      contents:
+        "import { startDockWhenReady } from './src/dock.ts'; globalThis.__startDockWhenReady = startDockWhenReady;",
       resolveDir: path.resolve(import.meta.dirname, '..'),
       loader: 'ts',
     },
@@ -40,11 +41,12 @@ before(async () => {
     target: 'chrome120',
     logLevel: 'silent',
   });
-  // Started once the document is ready, as the page adapter does.
+  // Runs before the page's own scripts, as the page adapter does; the request to open the window
+  // fails every other time, which must not matter to the page.
   dockScript = `${bundle.outputFiles[0]?.text};
     globalThis.__opened = 0;
-    document.addEventListener('DOMContentLoaded', () => {
-      globalThis.__startDock(document, () => { globalThis.__opened++; });
+    globalThis.__startDockWhenReady(document, {
+      openTransfer: () => (++globalThis.__opened % 2 ? Promise.resolve() : Promise.reject(new Error('forbidden'))),
     });`;
   server = http.createServer((_req, res) => {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
@@ -69,8 +71,14 @@ after(async () => {
   await rm(tmp, { recursive: true, force: true });
 });
 
+/** Uncaught errors of each page, unhandled rejections included. */
+const pageErrors = new WeakMap<Page, string[]>();
+
 async function open(url: string): Promise<Page> {
   const page = await context.newPage();
+  const errors: string[] = [];
+  pageErrors.set(page, errors);
+  page.on('pageerror', (error) => errors.push(error.message));
   await page.goto(url);
   return page;
 }
@@ -146,7 +154,11 @@ describe('dock', () => {
     });
     assert.equal(await opened(page), 0, 'clicks made by page scripts are ignored');
     await page.click('[data-tamrelo-desktop-row]');
-    assert.equal(await opened(page), 1);
+    await page.click('[data-tamrelo-desktop-row]');
+    assert.equal(await opened(page), 2);
+    assert.deepEqual(await rowLists(page), ['first']);
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    assert.deepEqual(pageErrors.get(page), [], 'a refused request leaves no error on the page');
     await page.close();
   });
 

@@ -96,3 +96,17 @@ export function startDock(doc: Document, open: () => void): () => void {
   place();
   return () => observer.disconnect();
 }
+
+/**
+ * What a host's page entry calls beside the `tamreloDesktop` object: starts the dock once the
+ * document is ready. A failed request to open the window changes nothing on the page.
+ */
+export function startDockWhenReady(doc: Document, api: { openTransfer(): Promise<void> }): void {
+  const start = () => {
+    startDock(doc, () => {
+      api.openTransfer().catch(() => {});
+    });
+  };
+  if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', start, { once: true });
+  else start();
+}
