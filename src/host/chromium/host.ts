@@ -1,0 +1,692 @@
+// The host port on Chromium, driven through playwright-core. It lets the application run on a
+// machine without Electron and is what the end-to-end tests drive, headless or under Xvfb.
+//
+// One browser per application run, on a persistent profile in a fresh folder under the user data
+// (removed when the run ends). Every window is a page target opened as its own browser window.
+// A browser-level CDP session holds every document request (main frames, sub-frames, each hop of a
+// redirect and the first request of a popup) until the owning window has decided on it; Playwright's
+// own routes cannot do this, because they never see a redirect's later hops.
+
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { homedir, hostname } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { APP_VERSION } from '../../version.ts';
+import type {
+  AppEvents,
+  AppWindow,
+  CredentialStore,
+  Host,
+  HostDialogs,
+  HostLifecycle,
+  HostSession,
+  HostWindows,
+  MenuRole,
+  PageRequests,
+  PermissionCheck,
+  PermissionRequest,
+  Platform,
+  RequestHandler,
+  RequestSender,
+  Unsubscribe,
+  WindowOptions,
+} from '../port.ts';
+import type { RequestPaused } from './cdp.ts';
+import { standInDialogs } from './dialogs.ts';
+import { Emitter } from './emitter.ts';
+import { chromiumArgs, findChromium, headlessFromEnv, sandboxAllowed } from './launch.ts';
+import { ChromiumMenu, type KeyStroke } from './menu.ts';
+import { INVOKE_BINDING, KEY_BINDING } from './pageScript.ts';
+import { permissionSettings } from './permissions.ts';
+import { acquireInstanceLock, type InstanceLock } from './singleInstance.ts';
+import { ChromiumWindow, type WindowHost } from './window.ts';
+
+export type ChromiumHostOptions = {
+  /** The application's user-data folder; default: the platform's place for "Tamrelo". */
+  userDataDir?: string;
+  /** Default: TAMRELO_CHROMIUM, else chromium on PATH. */
+  executablePath?: string;
+  /** Default: headless unless TAMRELO_HEADLESS=0 or a display is there (see launch.ts). */
+  headless?: boolean;
+  version?: string;
+  env?: NodeJS.ProcessEnv;
+  dialogs?: HostDialogs;
+  /** Default: the system's opener (xdg-open, open, or the Windows shell). */
+  openExternal?: (url: string) => Promise<void>;
+  /** Ends the process once a quit went through, as Electron does. Default true. */
+  exitOnQuit?: boolean;
+  /** Page heartbeat for the unresponsive signal; 0 turns it off. Defaults 5 s and 10 s. */
+  heartbeatMs?: number;
+  unresponsiveMs?: number;
+};
+
+/** The host's own error for what this runtime cannot do; `code` for machines, Russian for people. */
+export class HostUnavailableError extends Error {
+  readonly code: string;
+  constructor(code: string, message: string) {
+    super(message);
+    this.name = 'HostUnavailableError';
+    this.code = code;
+  }
+}
+
+function defaultUserDataDir(env: NodeJS.ProcessEnv): string {
+  if (process.platform === 'darwin') return join(homedir(), 'Library', 'Application Support', 'Tamrelo');
+  if (process.platform === 'win32')
+    return join(env.APPDATA ?? join(homedir(), 'AppData', 'Roaming'), 'Tamrelo');
+  return join(env.XDG_CONFIG_HOME || join(homedir(), '.config'), 'Tamrelo');
+}
+
+function platformOf(): Platform {
+  return process.platform === 'darwin' || process.platform === 'win32' ? process.platform : 'linux';
+}
+
+async function systemOpen(url: string): Promise<void> {
+  // Parsing first: the opener gets one normalised absolute URL, never something that reads as an option.
+  const href = new URL(url).href;
+  const { spawn } = await import('node:child_process');
+  const [command, args] =
+    process.platform === 'darwin'
+      ? ['open', [href]]
+      : process.platform === 'win32'
+        ? ['rundll32', ['url.dll,FileProtocolHandler', href]]
+        : ['xdg-open', [href]];
+  await new Promise<void>((resolve, reject) => {
+    const child = spawn(command, args, { detached: true, stdio: 'ignore' });
+    child.once('error', reject);
+    child.once('spawn', () => {
+      child.unref();
+      resolve();
+    });
+  });
+}
+
+type Runtime = {
+  context: BrowserContext;
+  cdp: CDPSession;
+  profileDir: string;
+  defaultUserAgent: string;
+};
+
+type Answer = { ok: true; value: unknown } | { ok: false; message: string };
+
+export class ChromiumHost implements Host {
+  readonly kind = 'chromium';
+  readonly app: ChromiumApp;
+  readonly windows: ChromiumWindows;
+  readonly session: ChromiumSession;
+  readonly requests: ChromiumRequests;
+  readonly dialogs: HostDialogs;
+  readonly menu: ChromiumMenu;
+  readonly credentials: CredentialStore;
+
+  readonly userDataDir: string;
+  readonly #options: ChromiumHostOptions;
+  readonly #openExternal: (url: string) => Promise<void>;
+  #runtime: Promise<Runtime> | undefined;
+  #live: Runtime | undefined;
+  #shuttingDown: Promise<void> | undefined;
+  /** Page targets opened by a window's page, by target id, with the window that opened them. */
+  readonly #popups = new Map<string, ChromiumWindow>();
+  readonly #decidedPopups = new Set<string>();
+  readonly #pages = new Map<string, { page: Page; session: CDPSession }>();
+  readonly #pageWaiters = new Map<string, (entry: { page: Page; session: CDPSession }) => void>();
+  readonly #strayPages: Page[] = [];
+
+  constructor(options: ChromiumHostOptions = {}) {
+    this.#options = options;
+    const env = options.env ?? process.env;
+    this.userDataDir = options.userDataDir ?? env.TAMRELO_USER_DATA ?? defaultUserDataDir(env);
+    this.#openExternal = options.openExternal ?? systemOpen;
+    this.app = new ChromiumApp(this, options, this.userDataDir);
+    this.windows = new ChromiumWindows(this.#windowHost());
+    this.session = new ChromiumSession(this);
+    this.requests = new ChromiumRequests();
+    this.dialogs = options.dialogs ?? standInDialogs({ env });
+    this.menu = new ChromiumMenu({
+      platform: platformOf(),
+      focusedWindow: () => this.windows.focused(),
+      role: (role, window) => this.#role(role, window),
+    });
+    this.credentials = {
+      // No operating-system store is reachable from here, and a token is never kept in the clear.
+      isAvailable: async () => false,
+      encrypt: async () => {
+        throw new HostUnavailableError('credentials_unavailable', 'Хранилище паролей системы недоступно');
+      },
+      decrypt: async () => {
+        throw new HostUnavailableError('credentials_unavailable', 'Хранилище паролей системы недоступно');
+      },
+    };
+  }
+
+  openExternal(url: string): Promise<void> {
+    return this.#openExternal(url);
+  }
+
+  /** The profile folder of the running browser (tests look for its processes by it). */
+  get profileDir(): string | undefined {
+    return this.#live?.profileDir;
+  }
+
+  /** The running browser, started on first use. */
+  runtime(): Promise<Runtime> {
+    if (this.#shuttingDown) return Promise.reject(new Error('host is shut down'));
+    this.#runtime ??= this.#launch();
+    return this.#runtime;
+  }
+
+  async #launch(): Promise<Runtime> {
+    const env = this.#options.env ?? process.env;
+    const { chromium } = await import('playwright-core');
+    const headless = this.#options.headless ?? headlessFromEnv(env);
+    const sandbox = sandboxAllowed();
+    const base = join(this.userDataDir, 'chromium');
+    await mkdir(base, { recursive: true, mode: 0o700 });
+    const profileDir = await mkdtemp(join(base, 'run-'));
+    let context: BrowserContext;
+    try {
+      context = await chromium.launchPersistentContext(profileDir, {
+        executablePath: this.#options.executablePath ?? findChromium(env),
+        headless,
+        chromiumSandbox: sandbox,
+        args: chromiumArgs(headless, sandbox),
+        viewport: null,
+        acceptDownloads: false,
+      });
+    } catch (error) {
+      await rm(profileDir, { recursive: true, force: true }).catch(() => {});
+      throw error;
+    }
+    const browser = context.browser();
+    if (!browser) {
+      await context.close().catch(() => {});
+      throw new Error('no browser behind the persistent context');
+    }
+    const cdp = await browser.newBrowserCDPSession();
+    const { userAgent } = await cdp.send('Browser.getVersion');
+    const runtime: Runtime = { context, cdp, profileDir, defaultUserAgent: userAgent };
+    this.#live = runtime;
+    this.#strayPages.push(...context.pages());
+
+    context.on('page', (page) => void this.#onPage(page));
+    context.on('close', () => this.#onBrowserGone());
+    await context.exposeBinding(INVOKE_BINDING, (source, name: unknown, args: unknown) =>
+      this.#onInvoke(source.page, source.frame, name, args),
+    );
+    await context.exposeBinding(KEY_BINDING, (source, stroke: unknown) => {
+      if (source.frame !== source.page.mainFrame()) return;
+      const window = this.windows.byPage(source.page);
+      if (window && stroke && typeof stroke === 'object') this.menu.onKey(window, stroke as KeyStroke);
+    });
+    cdp.on('Target.targetCreated', ({ targetInfo }) => {
+      if (targetInfo.type !== 'page' || !targetInfo.openerId) return;
+      const opener = this.windows.byTarget(targetInfo.openerId);
+      if (opener) this.#popups.set(targetInfo.targetId, opener);
+    });
+    cdp.on('Target.targetDestroyed', ({ targetId }) => {
+      this.#popups.delete(targetId);
+      this.#decidedPopups.delete(targetId);
+    });
+    cdp.on('Fetch.requestPaused', (event) => void this.#onRequestPaused(event));
+    await cdp.send('Target.setDiscoverTargets', { discover: true });
+    await cdp.send('Fetch.enable', {
+      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+    });
+    return runtime;
+  }
+
+  async #onPage(page: Page): Promise<void> {
+    const opener = await page.opener().catch(() => null);
+    const openerWindow = opener ? this.windows.byPage(opener) : undefined;
+    if (openerWindow) {
+      await this.#onPopupPage(page, openerWindow);
+      return;
+    }
+    let entry: { page: Page; session: CDPSession };
+    let targetId: string;
+    try {
+      const session = await page.context().newCDPSession(page);
+      targetId = (await session.send('Target.getTargetInfo')).targetInfo.targetId;
+      entry = { page, session };
+    } catch {
+      return;
+    }
+    const waiter = this.#pageWaiters.get(targetId);
+    if (waiter) {
+      this.#pageWaiters.delete(targetId);
+      waiter(entry);
+    } else this.#pages.set(targetId, entry);
+  }
+
+  /** A window opened by a page. Its first request was already decided when it had one. */
+  async #onPopupPage(page: Page, opener: ChromiumWindow): Promise<void> {
+    try {
+      const session = await page.context().newCDPSession(page);
+      const { targetId } = (await session.send('Target.getTargetInfo')).targetInfo;
+      if (!this.#decidedPopups.has(targetId)) {
+        // No request was held for it (about:blank, or a document written by the opener).
+        this.#decidedPopups.add(targetId);
+        this.#openAllowed(opener, page.url());
+      }
+    } catch {
+      // Already gone.
+    }
+    await page.close({ runBeforeUnload: false }).catch(() => {});
+  }
+
+  #openAllowed(opener: ChromiumWindow, url: string): void {
+    const decision = opener.decideOpen(url);
+    if (decision.action !== 'allow') return;
+    // The new window is one of ours from its first document on, with bindings and adapter in place;
+    // the page's own popup is closed, so the opener's window.open() gets a closed window.
+    const window = this.windows.create({
+      width: opener.options.width,
+      height: opener.options.height,
+      title: '',
+      pageAdapter: decision.pageAdapter,
+      launchArgs: decision.launchArgs,
+    });
+    if (url !== '' && url !== 'about:blank') void window.loadURL(url).catch(() => {});
+  }
+
+  async #onRequestPaused(event: RequestPaused): Promise<void> {
+    const runtime = this.#live;
+    if (!runtime) return;
+    const { cdp } = runtime;
+    const { requestId, frameId } = event;
+    try {
+      const main = this.windows.byTarget(frameId);
+      const sub = main ? undefined : this.windows.byFrame(frameId);
+      const window = main ?? sub;
+      if (window) {
+        await this.session.applyPermissions(event.request.url);
+        if (await window.decideRequest(event, main !== undefined))
+          await cdp.send('Fetch.continueRequest', { requestId });
+        // An empty answer: the navigation ends there and the page stays as it was.
+        else await cdp.send('Fetch.fulfillRequest', { requestId, responseCode: 204, responseHeaders: [] });
+        return;
+      }
+      const opener = this.#popups.get(frameId) ?? (await this.#popupOpener(frameId));
+      if (opener) {
+        await cdp.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
+        if (!this.#decidedPopups.has(frameId)) {
+          this.#decidedPopups.add(frameId);
+          this.#openAllowed(opener, event.request.url + (event.request.urlFragment ?? ''));
+        }
+        await cdp.send('Target.closeTarget', { targetId: frameId }).catch(() => {});
+        return;
+      }
+      // Frames nested inside a cross-site frame are out of the page's sight; they load as they are.
+      await cdp.send('Fetch.continueRequest', { requestId });
+    } catch {
+      await cdp.send('Fetch.failRequest', { requestId, errorReason: 'Failed' }).catch(() => {});
+    }
+  }
+
+  /** The window that opened this page target, when it is a popup the target event did not announce. */
+  async #popupOpener(targetId: string): Promise<ChromiumWindow | undefined> {
+    try {
+      const { targetInfo } = await this.#live!.cdp.send('Target.getTargetInfo', { targetId });
+      if (targetInfo.type !== 'page' || !targetInfo.openerId) return undefined;
+      const opener = this.windows.byTarget(targetInfo.openerId);
+      if (opener) this.#popups.set(targetId, opener);
+      return opener;
+    } catch {
+      return undefined;
+    }
+  }
+
+  async #onInvoke(
+    page: Page,
+    frame: import('playwright-core').Frame,
+    name: unknown,
+    args: unknown,
+  ): Promise<Answer> {
+    // The sender is who the browser says called, taken before anything else can change.
+    const window = this.windows.byPage(page);
+    const sender: RequestSender = { window, isTopFrame: frame === page.mainFrame(), frameUrl: frame.url() };
+    const handler = typeof name === 'string' ? this.requests.handler(name) : undefined;
+    if (!handler) return { ok: false, message: 'unknown request' };
+    try {
+      const value = await handler(sender, Array.isArray(args) ? args : []);
+      return { ok: true, value };
+    } catch (error) {
+      return { ok: false, message: error instanceof Error ? error.message : String(error) };
+    }
+  }
+
+  #onBrowserGone(): void {
+    if (this.#shuttingDown) return;
+    // The browser itself went away: every window with it.
+    this.app.emit('child-process-gone', { type: 'Browser', reason: 'crashed', exitCode: -1 });
+    this.#live = undefined;
+    this.#runtime = Promise.reject(new Error('browser is gone'));
+    this.#runtime.catch(() => {});
+    for (const window of this.windows.all()) window.close();
+  }
+
+  #role(role: MenuRole, window: AppWindow | undefined): void {
+    const target = window as ChromiumWindow | undefined;
+    if (role === 'quit') this.app.quit();
+    else if (role === 'close') target?.close();
+    else if (role === 'minimize') target?.minimize();
+    // Edit roles are the browser's own keys; the menus of roles have nothing to show here.
+  }
+
+  #windowHost(): WindowHost {
+    return {
+      platform: platformOf(),
+      heartbeatMs: this.#options.heartbeatMs ?? 5000,
+      unresponsiveMs: this.#options.unresponsiveMs ?? 10000,
+      userAgent: () => this.session.override,
+      openPage: async ({ width, height }) => {
+        const runtime = await this.runtime();
+        const { targetId } = await runtime.cdp.send('Target.createTarget', {
+          url: 'about:blank',
+          newWindow: true,
+          width,
+          height,
+        });
+        const known = this.#pages.get(targetId);
+        const entry =
+          known ??
+          (await new Promise<{ page: Page; session: CDPSession }>((resolve) =>
+            this.#pageWaiters.set(targetId, resolve),
+          ));
+        this.#pages.delete(targetId);
+        return { ...entry, targetId };
+      },
+      attached: (window) => {
+        this.windows.attached(window);
+        // The profile's first blank tab is not a window of ours; it goes once a window exists.
+        for (const page of this.#strayPages.splice(0)) void page.close().catch(() => {});
+      },
+      closed: (window) => {
+        this.windows.closed(window);
+        if (this.windows.all().length === 0 && !this.app.quitting) this.app.emit('window-all-closed');
+      },
+      focusedChanged: (window) => this.windows.setFocused(window),
+      renderProcessGone: (window, reason) =>
+        this.app.emit('render-process-gone', { window, reason, exitCode: -1 }),
+      setWindowState: async (targetId, state) => {
+        const cdp = this.#live?.cdp;
+        if (!cdp) return;
+        try {
+          const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId });
+          await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+        } catch {
+          // Headless windows and bare X servers ignore some states; the window's own flags still say.
+        }
+      },
+    };
+  }
+
+  /** Closes every window and the browser, removes the run's profile and releases the lock. */
+  shutdown(): Promise<void> {
+    this.#shuttingDown ??= (async () => {
+      for (const window of this.windows.all()) window.close();
+      const runtime = await this.#runtime?.catch(() => undefined);
+      this.#live = undefined;
+      if (runtime) {
+        await runtime.context.close().catch(() => {});
+        await rm(runtime.profileDir, { recursive: true, force: true }).catch(() => {});
+      }
+      await this.app.releaseLock();
+      (this.dialogs as { close?: () => void }).close?.();
+    })();
+    return this.#shuttingDown;
+  }
+}
+
+class ChromiumWindows implements HostWindows {
+  readonly #host: WindowHost;
+  #nextId = 1;
+  readonly #windows = new Set<ChromiumWindow>();
+  readonly #byTarget = new Map<string, ChromiumWindow>();
+  #focused: ChromiumWindow | undefined;
+
+  constructor(host: WindowHost) {
+    this.#host = host;
+  }
+
+  create(options: WindowOptions): ChromiumWindow {
+    const window = new ChromiumWindow(this.#host, this.#nextId++, options);
+    this.#windows.add(window);
+    return window;
+  }
+
+  all(): ChromiumWindow[] {
+    return [...this.#windows].filter((w) => !w.isDestroyed());
+  }
+
+  focused(): ChromiumWindow | undefined {
+    return this.#focused && !this.#focused.isDestroyed() ? this.#focused : undefined;
+  }
+
+  attached(window: ChromiumWindow): void {
+    for (const [id, w] of this.#byTarget) if (w === window) this.#byTarget.delete(id);
+    if (window.targetId) this.#byTarget.set(window.targetId, window);
+  }
+
+  closed(window: ChromiumWindow): void {
+    this.#windows.delete(window);
+    for (const [id, w] of this.#byTarget) if (w === window) this.#byTarget.delete(id);
+    if (this.#focused === window) this.#focused = this.all().at(-1);
+  }
+
+  setFocused(window: ChromiumWindow | undefined): void {
+    this.#focused = window;
+  }
+
+  byTarget(targetId: string): ChromiumWindow | undefined {
+    return this.#byTarget.get(targetId);
+  }
+
+  byFrame(frameId: string): ChromiumWindow | undefined {
+    for (const w of this.#windows) if (w.hasFrame(frameId)) return w;
+    return undefined;
+  }
+
+  byPage(page: Page): ChromiumWindow | undefined {
+    for (const w of this.#windows) if (w.page === page && !w.isDestroyed()) return w;
+    return undefined;
+  }
+}
+
+class ChromiumRequests implements PageRequests {
+  readonly #handlers = new Map<string, RequestHandler>();
+
+  handle(name: string, handler: RequestHandler): void {
+    if (this.#handlers.has(name)) throw new Error(`a handler for ${name} is already registered`);
+    this.#handlers.set(name, handler);
+  }
+
+  handler(name: string): RequestHandler | undefined {
+    return this.#handlers.get(name);
+  }
+}
+
+class ChromiumSession implements HostSession {
+  readonly #host: ChromiumHost;
+  override: string | undefined;
+  #onRequest: ((request: PermissionRequest) => boolean) | undefined;
+  #onCheck: ((check: PermissionCheck) => boolean) | undefined;
+  /** Origins whose permissions are set in the browser, with the first URL seen for each. */
+  readonly #applied = new Map<string, { url: string; done: Promise<void> }>();
+
+  constructor(host: ChromiumHost) {
+    this.#host = host;
+  }
+
+  async userAgent(): Promise<string> {
+    return (await this.#host.runtime()).defaultUserAgent;
+  }
+
+  async setUserAgent(userAgent: string): Promise<void> {
+    this.override = userAgent;
+    await Promise.all(
+      this.#host.windows.all().map(async (w) => {
+        await w.ready().catch(() => {});
+        const page = w.page;
+        if (!page) return;
+        const session = await page.context().newCDPSession(page);
+        await session.send('Emulation.setUserAgentOverride', { userAgent }).catch(() => {});
+        // The override lives as long as a session that set it; this one stays with the page.
+      }),
+    );
+  }
+
+  setPermissionRequestHandler(handler: (request: PermissionRequest) => boolean): void {
+    this.#onRequest = handler;
+    this.#reapply();
+  }
+
+  setPermissionCheckHandler(handler: (check: PermissionCheck) => boolean): void {
+    this.#onCheck = handler;
+    this.#reapply();
+  }
+
+  #reapply(): void {
+    const urls = [...this.#applied.values()].map((a) => a.url);
+    this.#applied.clear();
+    for (const url of urls) void this.applyPermissions(url).catch(() => {});
+  }
+
+  /** Sets the policy's answers for the URL's origin in the browser before its document loads. */
+  applyPermissions(url: string): Promise<void> {
+    let origin: string;
+    try {
+      const parsed = new URL(url);
+      if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return Promise.resolve();
+      origin = parsed.origin;
+    } catch {
+      return Promise.resolve();
+    }
+    const known = this.#applied.get(origin);
+    if (known) return known.done;
+    const done = (async () => {
+      const runtime = await this.#host.runtime();
+      const allow = (permission: string, requestingUrl: string, requestingOrigin: string): boolean => {
+        try {
+          return (
+            this.#onRequest?.({ permission, requestingUrl }) === true &&
+            this.#onCheck?.({ permission, requestingOrigin }) === true
+          );
+        } catch {
+          return false;
+        }
+      };
+      await Promise.all(
+        permissionSettings(url, allow).map(({ permission, setting }) =>
+          runtime.cdp
+            .send('Browser.setPermission', {
+              permission: permission as { name: string },
+              setting,
+              origin,
+            })
+            // A permission this Chromium does not know is simply left out.
+            .catch(() => {}),
+        ),
+      );
+    })();
+    this.#applied.set(origin, { url, done });
+    return done;
+  }
+}
+
+class ChromiumApp implements HostLifecycle {
+  readonly #host: ChromiumHost;
+  readonly #events = new Emitter<AppEvents>();
+  readonly #exitOnQuit: boolean;
+  readonly #version: string;
+  readonly #userDataDir: string;
+  readonly #env: NodeJS.ProcessEnv;
+  #lock: InstanceLock | undefined;
+  quitting = false;
+
+  constructor(host: ChromiumHost, options: ChromiumHostOptions, userDataDir: string) {
+    this.#host = host;
+    this.#exitOnQuit = options.exitOnQuit ?? true;
+    this.#version = options.version ?? APP_VERSION;
+    this.#userDataDir = userDataDir;
+    this.#env = options.env ?? process.env;
+  }
+
+  on<K extends keyof AppEvents>(event: K, listener: AppEvents[K]): Unsubscribe {
+    return this.#events.on(event, listener);
+  }
+
+  emit<K extends keyof AppEvents>(event: K, ...args: Parameters<AppEvents[K]>): void {
+    this.#events.emit(event, ...args);
+  }
+
+  async requestSingleInstanceLock(): Promise<boolean> {
+    if (this.#lock) return true;
+    this.#lock = await acquireInstanceLock(this.#userDataDir, () => {
+      // Like Electron, the signal comes only once the application is ready.
+      void this.whenReady().then(
+        () => this.emit('second-instance'),
+        () => {},
+      );
+    });
+    return this.#lock !== undefined;
+  }
+
+  async releaseLock(): Promise<void> {
+    const lock = this.#lock;
+    this.#lock = undefined;
+    await lock?.release();
+  }
+
+  async whenReady(): Promise<void> {
+    await this.#host.runtime();
+  }
+
+  quit(): void {
+    let held = false;
+    this.emit('before-quit', { preventDefault: () => (held = true) });
+    if (held || this.quitting) return;
+    this.quitting = true;
+    void this.#host.shutdown().finally(() => {
+      this.emit('quit');
+      if (this.#exitOnQuit) process.exit(process.exitCode ?? 0);
+    });
+  }
+
+  focus(): void {
+    this.#host.windows.focused()?.focus();
+  }
+
+  hostName(): string {
+    return hostname();
+  }
+
+  version(): string {
+    return this.#version;
+  }
+
+  isPackaged(): boolean {
+    return false;
+  }
+
+  userDataDir(): string {
+    return this.#userDataDir;
+  }
+
+  locale(): string {
+    const lang = this.#env.LC_ALL || this.#env.LC_MESSAGES || this.#env.LANG;
+    const fromEnv = lang?.split('.')[0]?.replace('_', '-');
+    if (fromEnv && fromEnv !== 'C' && fromEnv !== 'POSIX') return fromEnv;
+    return Intl.DateTimeFormat().resolvedOptions().locale;
+  }
+
+  platform(): Platform {
+    return platformOf();
+  }
+}
+
+/** The Chromium host; the browser starts with `app.whenReady()` (or the first window). */
+export async function createHost(options: ChromiumHostOptions = {}): Promise<ChromiumHost> {
+  return new ChromiumHost(options);
+}

@@ -1,0 +1,105 @@
+// Runs inside every document of a Chromium-hosted window, before the page's own scripts (bundled
+// by pageScript.ts and added as an init script). It takes the host's bindings out of the page's
+// reach, then puts the one frozen API object of the window's adapter into the top frame. The main
+// process still checks the sending frame of every request: this script only narrows what a page
+// can call, it is not what the checks rest on.
+
+import { startDockWhenReady } from '../../dock.ts';
+import { createDesktopApi } from '../adapters/desktop.ts';
+import { createTransferApi } from '../adapters/transfer.ts';
+import type { NoticeKind, PageChannel } from '../pageChannel.ts';
+
+type PageConfig = {
+  kind: 'desktop' | 'transfer';
+  apiName: string;
+  argv: string[];
+  platform: string;
+  invokeBinding: string;
+  keyBinding: string;
+  noticeHook: string;
+};
+
+declare const __tamreloPageConfig: PageConfig;
+
+type Answer = { ok: true; value: unknown } | { ok: false; message: string };
+
+(() => {
+  const config = __tamreloPageConfig;
+  const scope = globalThis as unknown as Record<string, unknown>;
+  const invoke = scope[config.invokeBinding] as
+    | ((name: string, args: unknown[]) => Promise<Answer>)
+    | undefined;
+  const key = scope[config.keyBinding] as ((stroke: unknown) => Promise<unknown>) | undefined;
+  delete scope[config.invokeBinding];
+  delete scope[config.keyBinding];
+  if (window.top !== window || typeof invoke !== 'function') return;
+
+  const listeners = new Map<string, ((payload: unknown) => void)[]>();
+  const channel: PageChannel = {
+    invoke: async (name, args) => {
+      const answer = await invoke(name, [...args]);
+      if (answer && answer.ok === true) return answer.value;
+      throw new Error(answer && answer.ok === false ? answer.message : 'no answer');
+    },
+    onNotice: (kind: NoticeKind, listener) => {
+      const list = listeners.get(kind) ?? [];
+      list.push(listener);
+      listeners.set(kind, list);
+    },
+  };
+  // The main process delivers notices by calling this; it cannot be replaced by the page.
+  Object.defineProperty(scope, config.noticeHook, {
+    value: (kind: string, payload: unknown) => {
+      for (const listener of listeners.get(kind) ?? []) {
+        try {
+          listener(payload);
+        } catch (error) {
+          queueMicrotask(() => {
+            throw error;
+          });
+        }
+      }
+    },
+    writable: false,
+    configurable: false,
+    enumerable: false,
+  });
+
+  const launch = { argv: config.argv, platform: config.platform };
+  if (config.kind === 'desktop') {
+    const api = createDesktopApi(channel, launch);
+    expose(api);
+    startDockWhenReady(document, api);
+  } else expose(createTransferApi(channel));
+
+  function expose(api: object): void {
+    Object.defineProperty(scope, config.apiName, {
+      value: api,
+      writable: false,
+      configurable: false,
+      enumerable: true,
+    });
+  }
+
+  // Menu shortcuts: there is no native menu, so trusted key strokes with a modifier (or a function
+  // key) go to the main process, which matches them against the menu's accelerators.
+  if (typeof key === 'function') {
+    window.addEventListener(
+      'keydown',
+      (event) => {
+        if (!event.isTrusted || event.repeat) return;
+        const functionKey = /^F\d{1,2}$/.test(event.key);
+        if (!(event.ctrlKey || event.metaKey || event.altKey || functionKey)) return;
+        void key({
+          code: event.code,
+          key: event.key,
+          ctrl: event.ctrlKey,
+          shift: event.shiftKey,
+          alt: event.altKey,
+          meta: event.metaKey,
+        }).catch(() => {});
+      },
+      true,
+    );
+  }
+})();
