@@ -1,0 +1,53 @@
+// The preload of every application window, bundled into one CommonJS file (buildPreload.ts) because
+// a sandboxed preload can require nothing but `electron`. It runs in the isolated world, builds the
+// window's page adapter on ipcRenderer and exposes only the adapter's frozen object to the page;
+// the page never sees ipcRenderer itself.
+
+import { contextBridge, ipcRenderer, webUtils } from 'electron';
+import { startDockWhenReady } from '../../dock.ts';
+import { createDesktopApi, launchArgument } from '../adapters/desktop.ts';
+import { createTransferApi } from '../adapters/transfer.ts';
+import { DESKTOP_API_NAME, type PageChannel, TRANSFER_API_NAME } from '../pageChannel.ts';
+import { ADAPTER_ARGUMENT, INVOKE_CHANNEL, type InvokeAnswer, NOTICE_CHANNEL } from './channels.ts';
+
+const argv = process.argv;
+const listeners = new Map<string, ((payload: unknown) => void)[]>();
+
+ipcRenderer.on(NOTICE_CHANNEL, (_event, kind: unknown, payload: unknown) => {
+  if (typeof kind !== 'string') return;
+  for (const listener of listeners.get(kind) ?? []) {
+    try {
+      listener(payload);
+    } catch (error) {
+      queueMicrotask(() => {
+        throw error;
+      });
+    }
+  }
+});
+
+const channel: PageChannel = {
+  invoke: async (name, args) => {
+    const answer = (await ipcRenderer.invoke(INVOKE_CHANNEL, name, [...args])) as InvokeAnswer | undefined;
+    if (answer && answer.ok === true) return answer.value;
+    // The main process's own text ("forbidden"), without Electron's "Error invoking remote method" wrapping.
+    throw new Error(answer && answer.ok === false ? answer.message : 'no answer');
+  },
+  onNotice: (kind, listener) => {
+    const list = listeners.get(kind) ?? [];
+    list.push(listener);
+    listeners.set(kind, list);
+  },
+};
+
+const kind = launchArgument(argv, ADAPTER_ARGUMENT);
+if (kind === 'desktop') {
+  const api = createDesktopApi(channel, { argv, platform: process.platform });
+  contextBridge.exposeInMainWorld(DESKTOP_API_NAME, api);
+  startDockWhenReady(document, api);
+} else if (kind === 'transfer') {
+  contextBridge.exposeInMainWorld(
+    TRANSFER_API_NAME,
+    createTransferApi(channel, (file) => webUtils.getPathForFile(file)),
+  );
+}
