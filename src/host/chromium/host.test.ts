@@ -523,6 +523,39 @@ describe('Chromium host', { skip: chromiumMissing }, () => {
     }
   });
 
+  test('one instance per user-data folder; a held quit goes through the second time', {
+    timeout: 30_000,
+  }, async () => {
+    const h = await launch();
+    try {
+      assert.equal(await h.host.app.requestSingleInstanceLock(), true);
+      const heard = next<void>((l) => h.host.app.on('second-instance', () => l()));
+      const second = new ChromiumHost({ userDataDir: h.host.userDataDir, exitOnQuit: false });
+      assert.equal(await second.app.requestSingleInstanceLock(), false);
+      await heard;
+
+      const w = h.window();
+      await w.loadURL(`${site.base}/a`);
+      const events: string[] = [];
+      let hold = true;
+      h.host.app.on('before-quit', (event) => {
+        events.push('before-quit');
+        if (hold) event.preventDefault();
+        hold = false;
+      });
+      h.host.app.on('window-all-closed', () => events.push('all-closed'));
+      const quitted = next<void>((l) => h.host.app.on('quit', () => l()));
+      h.host.app.quit();
+      assert.equal(w.isDestroyed(), false, 'a held quit changes nothing');
+      h.host.app.quit();
+      await quitted;
+      assert.equal(w.isDestroyed(), true);
+      assert.deepEqual(events, ['before-quit', 'before-quit'], 'quitting closes windows without all-closed');
+    } finally {
+      await h.close();
+    }
+  });
+
   test('a crashed page is reported and the window loads again; a hung page is unresponsive', {
     timeout: 30_000,
   }, async () => {

@@ -7,7 +7,7 @@
 // redirect and the first request of a popup) until the owning window has decided on it; Playwright's
 // own routes cannot do this, because they never see a redirect's later hops.
 
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { homedir, hostname } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
@@ -183,6 +183,13 @@ export class ChromiumHost implements Host {
     const sandbox = sandboxAllowed();
     const base = join(this.userDataDir, 'chromium');
     await mkdir(base, { recursive: true, mode: 0o700 });
+    // Profiles of runs that ended without cleaning up (a killed process); only the lock holder may
+    // know that no other run still uses them.
+    if (this.app.holdsLock) {
+      for (const entry of await readdir(base).catch(() => []))
+        if (entry.startsWith('run-'))
+          await rm(join(base, entry), { recursive: true, force: true }).catch(() => {});
+    }
     const profileDir = await mkdtemp(join(base, 'run-'));
     let context: BrowserContext;
     try {
@@ -525,16 +532,7 @@ class ChromiumSession implements HostSession {
 
   async setUserAgent(userAgent: string): Promise<void> {
     this.override = userAgent;
-    await Promise.all(
-      this.#host.windows.all().map(async (w) => {
-        await w.ready().catch(() => {});
-        const page = w.page;
-        if (!page) return;
-        const session = await page.context().newCDPSession(page);
-        await session.send('Emulation.setUserAgentOverride', { userAgent }).catch(() => {});
-        // The override lives as long as a session that set it; this one stays with the page.
-      }),
-    );
+    await Promise.all(this.#host.windows.all().map((w) => w.setUserAgent(userAgent)));
   }
 
   setPermissionRequestHandler(handler: (request: PermissionRequest) => boolean): void {
@@ -630,6 +628,10 @@ class ChromiumApp implements HostLifecycle {
         () => {},
       );
     });
+    return this.#lock !== undefined;
+  }
+
+  get holdsLock(): boolean {
     return this.#lock !== undefined;
   }
 

@@ -135,6 +135,12 @@ export class ChromiumWindow implements AppWindow {
     return this.#page;
   }
 
+  /** A new user agent for this window's page (the session's override reaches new pages by itself). */
+  async setUserAgent(userAgent: string): Promise<void> {
+    await this.#attached.catch(() => {});
+    await this.#session?.send('Emulation.setUserAgentOverride', { userAgent }).catch(() => {});
+  }
+
   /** Resolves once the window has its page, bindings and page adapter. */
   ready(): Promise<void> {
     return this.#attached;
