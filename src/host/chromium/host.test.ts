@@ -109,7 +109,8 @@ async function launch(options: { heartbeatMs?: number; unresponsiveMs?: number }
   const opened: string[] = [];
   const host = new ChromiumHost({
     userDataDir,
-    headless: true,
+    // Headless unless TAMRELO_HEADLESS=0 asks for windows (under Xvfb, say).
+    headless: process.env.TAMRELO_HEADLESS !== '0',
     exitOnQuit: false,
     heartbeatMs: options.heartbeatMs ?? 0,
     unresponsiveMs: options.unresponsiveMs,

@@ -200,6 +200,8 @@ export class ChromiumHost implements Host {
         args: chromiumArgs(headless, sandbox),
         viewport: null,
         acceptDownloads: false,
+        // The browser sees the environment this host was given (DISPLAY among it).
+        env: this.#options.env,
       });
     } catch (error) {
       await rm(profileDir, { recursive: true, force: true }).catch(() => {});
