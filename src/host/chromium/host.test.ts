@@ -588,6 +588,34 @@ describe('Chromium host', { skip: chromiumMissing }, () => {
     }
   });
 
+  test('a browser that dies takes its windows; the next window starts a new one', {
+    timeout: 30_000,
+  }, async () => {
+    const h = await launch();
+    try {
+      const gone: string[] = [];
+      h.host.app.on('child-process-gone', ({ type, reason }) => gone.push(`${type} ${reason}`));
+      const w = h.window();
+      await w.loadURL(`${site.base}/a`);
+      const closed = next<void>((l) => w.on('closed', () => l()));
+      const first = h.host.profileDir!;
+      const main = pidsOf(first).find(
+        (pid) =>
+          readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ')[1] === String(process.pid),
+      );
+      assert.ok(main, 'the browser is a child of this process');
+      process.kill(main, 'SIGKILL');
+      await closed;
+      assert.deepEqual(gone, ['Browser crashed']);
+      const again = h.window();
+      await again.loadURL(`${site.base}/b`);
+      assert.notEqual(h.host.profileDir, first);
+      assert.equal(await again.page!.evaluate(() => location.pathname), '/b');
+    } finally {
+      await h.close();
+    }
+  });
+
   test('the user agent gets the suffix; menu shortcuts answer trusted keys only', {
     timeout: 30_000,
   }, async () => {

@@ -219,7 +219,9 @@ export class ChromiumHost implements Host {
     this.#strayPages.push(...context.pages());
 
     context.on('page', (page) => void this.#onPage(page));
-    context.on('close', () => this.#onBrowserGone());
+    context.on('close', () => {
+      if (this.#live === runtime) this.#onBrowserGone();
+    });
     await context.exposeBinding(INVOKE_BINDING, (source, name: unknown, args: unknown) =>
       this.#onInvoke(source.page, source.frame, name, args),
     );
@@ -367,12 +369,16 @@ export class ChromiumHost implements Host {
 
   #onBrowserGone(): void {
     if (this.#shuttingDown) return;
-    // The browser itself went away: every window with it.
-    this.app.emit('child-process-gone', { type: 'Browser', reason: 'crashed', exitCode: -1 });
+    const runtime = this.#live;
     this.#live = undefined;
-    this.#runtime = Promise.reject(new Error('browser is gone'));
-    this.#runtime.catch(() => {});
-    for (const window of this.windows.all()) window.close();
+    // The next window starts a new browser.
+    this.#runtime = undefined;
+    if (runtime) void rm(runtime.profileDir, { recursive: true, force: true }).catch(() => {});
+    // A headed browser ends by itself when its last window is closed; that is no crash.
+    const windows = this.windows.all();
+    if (windows.length === 0) return;
+    this.app.emit('child-process-gone', { type: 'Browser', reason: 'crashed', exitCode: -1 });
+    for (const window of windows) window.close();
   }
 
   #role(role: MenuRole, window: AppWindow | undefined): void {

@@ -246,7 +246,10 @@ export class ChromiumWindow implements AppWindow {
     });
     page.on('crash', () => void this.#onCrash(page));
     page.on('close', () => {
-      if (this.#page === page) this.#destroy();
+      // A moment later: when the whole browser went, the host says so first, with the cause.
+      setImmediate(() => {
+        if (this.#page === page) this.#destroy();
+      });
     });
   }
 
