@@ -87,6 +87,13 @@ const windowOptions = {
 test('windows get the hardened settings, and so do the windows a page may open', () => {
   const { electron } = fakeElectron();
   const host = createElectronHost(electron, { preloadPath: '/app/preload.cjs' });
+  // Any web contents: webviews refused, new windows denied until a window's handler decides.
+  const stray = new FakeContents();
+  (electron.app as unknown as EventEmitter).emit('web-contents-created', {}, stray);
+  let prevented = false;
+  stray.emit('will-attach-webview', { preventDefault: () => (prevented = true) });
+  assert.equal(prevented, true);
+  assert.deepEqual(stray.openHandler?.({ url: 'https://console.test/' }), { action: 'deny' });
   const window = host.windows.create({ ...windowOptions, hidden: true });
   const native = FakeBrowserWindow.created.at(-1)!;
   assert.equal(native.options.show, false);

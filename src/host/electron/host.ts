@@ -535,6 +535,12 @@ class ElectronApp implements HostLifecycle {
 }
 
 export function createElectronHost(electron: ElectronModule, options: ElectronHostOptions): Host {
+  // Every web contents, ours or not yet wrapped (a child window before did-create-window): no
+  // webviews, and no new windows unless a window's own handler says so.
+  electron.app.on('web-contents-created', (_event, contents) => {
+    contents.on('will-attach-webview', (event) => event.preventDefault());
+    contents.setWindowOpenHandler(() => ({ action: 'deny' }));
+  });
   const windows = new ElectronWindows(electron, options.preloadPath);
   const dialogs: HostDialogs = {
     showMessageBox: async (parent, box) => {
