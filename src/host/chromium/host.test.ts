@@ -248,6 +248,7 @@ describe('Chromium host', { skip: chromiumMissing }, () => {
       let allow = false;
       w.setWindowOpenHandler(({ url }) => {
         asked.push(url);
+        if (!allow) void h.host.openExternal(url);
         return allow
           ? { action: 'allow', pageAdapter: 'desktop', launchArgs: ['--tamrelo-api=1'] }
           : { action: 'deny' };
@@ -261,6 +262,7 @@ describe('Chromium host', { skip: chromiumMissing }, () => {
       for (let i = 0; i < 100 && asked.length < 2; i++) await new Promise((r) => setTimeout(r, 20));
       assert.deepEqual(asked, [`${site.base}/popup-target`, `${site.other}/opened`]);
       assert.ok(!site.hits.includes('/popup-target') && !site.hits.includes('/opened'));
+      assert.deepEqual(h.opened, asked, 'refused targets go to the URL opener');
       assert.equal(h.host.windows.all().length, 1);
 
       allow = true;
