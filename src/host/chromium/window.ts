@@ -51,9 +51,14 @@ export class LoadError extends Error {
   }
 }
 
+/** The URL as a request for it reads: normalised, without its fragment. */
 function withoutHash(url: string): string {
-  const i = url.indexOf('#');
-  return i < 0 ? url : url.slice(0, i);
+  let href = url;
+  try {
+    href = new URL(url).href;
+  } catch {}
+  const i = href.indexOf('#');
+  return i < 0 ? href : href.slice(0, i);
 }
 
 function loadErrorOf(error: unknown, url: string): LoadError {
