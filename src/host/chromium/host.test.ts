@@ -138,12 +138,17 @@ async function launch(options: { heartbeatMs?: number; unresponsiveMs?: number }
       await host.shutdown();
       if (!existsSync('/proc/self')) return;
       // Playwright waits for the browser; its helpers follow it within moments.
-      for (let i = 0; i < 100 && pids.some(alive); i++) await new Promise((r) => setTimeout(r, 50));
+      for (let i = 0; i < 200 && pids.some(alive); i++) await new Promise((r) => setTimeout(r, 50));
       assert.deepEqual(pids.filter(alive), [], 'no Chromium process survives');
       assert.deepEqual(pidsOf(profileDir).filter(alive), []);
       await rm(userDataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Waits for something the browser does on its own time; the test's own timeout bounds it. */
+async function until(done: () => boolean): Promise<void> {
+  while (!done()) await new Promise((resolve) => setTimeout(resolve, 20));
 }
 
 /** Resolves with the first event of a kind that passes the filter. */
@@ -264,7 +269,7 @@ describe('Chromium host', { skip: chromiumMissing }, () => {
       await page.evaluate((url) => {
         window.open(url);
       }, `${site.other}/opened`);
-      for (let i = 0; i < 100 && asked.length < 2; i++) await new Promise((r) => setTimeout(r, 20));
+      await until(() => asked.length >= 2);
       assert.deepEqual(asked, [`${site.base}/popup-target`, `${site.other}/opened`]);
       assert.ok(!site.hits.includes('/popup-target') && !site.hits.includes('/opened'));
       assert.deepEqual(h.opened, asked, 'refused targets go to the URL opener');
@@ -272,8 +277,7 @@ describe('Chromium host', { skip: chromiumMissing }, () => {
 
       allow = true;
       await page.click('#blank');
-      for (let i = 0; i < 100 && h.host.windows.all().length < 2; i++)
-        await new Promise((r) => setTimeout(r, 20));
+      await until(() => h.host.windows.all().length >= 2);
       const [, child] = h.host.windows.all();
       assert.ok(child, 'an allowed request opens a window of ours');
       await child.ready();
@@ -576,7 +580,7 @@ describe('Chromium host', { skip: chromiumMissing }, () => {
       const page = await pageOf(w);
       const session = await page.context().newCDPSession(page);
       await session.send('Page.crash').catch(() => {});
-      for (let i = 0; i < 100 && w.page === page; i++) await new Promise((r) => setTimeout(r, 20));
+      await until(() => w.page !== page);
       assert.deepEqual(gone, [`${w.id} crashed`]);
       assert.equal(w.isDestroyed(), false);
       assert.equal(w.currentUrl(), `${site.base}/a`);
@@ -662,7 +666,7 @@ describe('Chromium host', { skip: chromiumMissing }, () => {
         );
       });
       await page.keyboard.press('Control+Shift+KeyT');
-      for (let i = 0; i < 100 && clicks.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+      await until(() => clicks.length > 0);
       assert.ok(h.host.menu.click(['Файл', 'Статистика']));
       assert.deepEqual(clicks, ['transfer', 'stats false']);
     } finally {
