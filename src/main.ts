@@ -1,7 +1,14 @@
 // The application's entry: picks the host (Electron when running inside it, otherwise Chromium
 // through playwright-core) and starts the application on it.
 
-import { type AppOptions, ConfigError, type RequestModule, readConsoleSetting, startApp } from './app.ts';
+import {
+  type App,
+  type AppOptions,
+  ConfigError,
+  type RequestModule,
+  readConsoleSetting,
+  startApp,
+} from './app.ts';
 import { consoleDesktopApi } from './desktopApi.ts';
 import type { Host } from './host/index.ts';
 
@@ -15,15 +22,21 @@ type HostModule = Record<string, unknown>;
 /** Each adapter's folder exports `createHost(): Promise<Host>`. */
 async function loadHost(): Promise<Host> {
   const inElectron = typeof process.versions.electron === 'string';
-  // Not a literal: the adapters are loaded only on the runtime they serve.
-  const specifier = inElectron ? './host/electron/index.ts' : './host/chromium/index.ts';
-  const module = (await import(specifier)) as HostModule;
+  // Each adapter is loaded only on the runtime it serves; literal paths so the build rewrites them.
+  const module = (
+    inElectron ? await import('./host/electron/index.ts') : await import('./host/chromium/index.ts')
+  ) as HostModule;
   const create = module.createHost;
-  if (typeof create !== 'function') throw new Error(`${specifier} does not export createHost`);
+  if (typeof create !== 'function') throw new Error('the host adapter does not export createHost');
   return (await create()) as Host;
 }
 
-export async function main(options: Partial<AppOptions> = {}): Promise<number> {
+export type MainOptions = Partial<AppOptions> & {
+  /** Handed the running application once it has started (end-to-end tests drive it through this). */
+  onStarted?: (app: App) => void;
+};
+
+export async function main(options: MainOptions = {}): Promise<number> {
   try {
     // Checked before any window exists, so a wrong address never shows a half-started application.
     readConsoleSetting(options.env ?? process.env);
@@ -34,8 +47,15 @@ export async function main(options: Partial<AppOptions> = {}): Promise<number> {
     }
     throw err;
   }
-  const host = options.host ?? (await loadHost());
-  await startApp({ requestModules: REQUEST_MODULES, onboarding: desktopApi.onboarding, ...options, host });
+  const { onStarted, ...appOptions } = options;
+  const host = appOptions.host ?? (await loadHost());
+  const app = await startApp({
+    requestModules: REQUEST_MODULES,
+    onboarding: desktopApi.onboarding,
+    ...appOptions,
+    host,
+  });
+  if (app) onStarted?.(app);
   return 0;
 }
 
