@@ -7,6 +7,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
 import { BatchRejected, type ImportedConversation, validateBatch } from './batch.ts';
+import { serveConsole } from './console.ts';
 import { operatorPage } from './page.ts';
 
 export type EmulatorOptions = {
@@ -713,6 +714,8 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
       state.telemetry.push(body);
       return send(res, 202, { accepted: true });
     }
+
+    if (serveConsole(req, res, url, state)) return;
 
     return send(res, 404, detail('not found'));
   }

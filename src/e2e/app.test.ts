@@ -1,0 +1,368 @@
+// The real application on the Chromium host against the platform emulator and its stand-in console:
+// what a person sees from the first start to a transferred history and back to the welcome page.
+// Only the OS credential store is replaced (there is none here); the browser the person signs in
+// with is a plain HTTP client that follows the console's redirect to the app's loopback callback.
+
+import assert from 'node:assert/strict';
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import { cp, mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { type Emulator, startEmulator } from '../../dev/emulator/server.ts';
+import { buildPages } from '../../scripts/buildPages.ts';
+import type { App, LocalPages } from '../app.ts';
+import { BridgeHost } from '../bridgeHost.ts';
+import { TELEMETRY_PATH } from '../buildSettings.ts';
+import { ChromiumHost } from '../host/chromium/index.ts';
+import type { CredentialStore } from '../host/index.ts';
+import { main } from '../main.ts';
+
+const FIXTURES = path.join(import.meta.dirname, '..', '..', '..', 'shared', 'fixtures');
+const SHOTS = process.env.TAMRELO_E2E_SHOTS ?? os.tmpdir();
+
+let work: string;
+let pages: LocalPages;
+let home: string;
+let emptyHome: string;
+
+before(async () => {
+  work = await mkdtemp(path.join(os.tmpdir(), 'tamrelo-e2e-'));
+  const built = await buildPages(path.join(work, 'pages'));
+  pages = { welcome: built.welcome, offline: built.offline, transfer: built.transfer };
+  // A home laid out with real samples of other assistants' logs.
+  home = path.join(work, 'home');
+  const projects = path.join(home, '.claude', 'projects');
+  await mkdir(projects, { recursive: true });
+  await cp(path.join(FIXTURES, 'claude-code', 'claude-code-log', 'real'), projects, { recursive: true });
+  const sessions = path.join(home, '.codex', 'sessions', '2026', '01', '01');
+  await mkdir(sessions, { recursive: true });
+  const from = path.join(FIXTURES, 'codex', 'zst');
+  for (const f of await readdir(from, { recursive: true })) {
+    const name = path.basename(String(f));
+    if (name.startsWith('rollout-')) await cp(path.join(from, String(f)), path.join(sessions, name));
+  }
+  emptyHome = path.join(work, 'empty-home');
+  await mkdir(emptyHome);
+  // The other assistants' own settings must not lead out of the test's home.
+  for (const name of ['CLAUDE_CONFIG_DIR', 'CODEX_HOME', 'GEMINI_CLI_HOME', 'XDG_CONFIG_HOME', 'APPDATA']) {
+    delete process.env[name];
+  }
+});
+
+after(async () => {
+  await rm(work, { recursive: true, force: true });
+});
+
+/** The OS keychain stand-in: sealed with a key that lives only as long as the test. */
+function testKeychain(): CredentialStore {
+  const key = randomBytes(32);
+  return {
+    isAvailable: async () => true,
+    encrypt: async (text) => {
+      const iv = randomBytes(12);
+      const cipher = createCipheriv('aes-256-gcm', key, iv);
+      const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
+      return Buffer.concat([iv, cipher.getAuthTag(), body]);
+    },
+    decrypt: async (data) => {
+      const buf = Buffer.from(data);
+      const decipher = createDecipheriv('aes-256-gcm', key, buf.subarray(0, 12));
+      decipher.setAuthTag(buf.subarray(12, 28));
+      return Buffer.concat([decipher.update(buf.subarray(28)), decipher.final()]).toString('utf8');
+    },
+  };
+}
+
+function pidsOf(profileDir: string): number[] {
+  const pids: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(profileDir)) pids.push(Number(entry));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return pids;
+}
+
+function alive(pid: number): boolean {
+  try {
+    // A zombie has ended; only its parent has not collected it yet.
+    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return false;
+  }
+}
+
+async function waitFor<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, ms = 30_000) {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() > end) throw new Error(`waited in vain for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+type Run = {
+  emu: Emulator;
+  app: App;
+  host: ChromiumHost;
+  /** What the app asked the system to open, in order. */
+  opened: string[];
+  /** What the person's browser finally showed after each connect page. */
+  browserPages: Promise<{ status: number; text: string }>[];
+  mainPage(): Page;
+  close(): Promise<void>;
+};
+
+async function launch(personHome: string): Promise<Run> {
+  process.env.HOME = personHome;
+  const emu = await startEmulator({ processingMs: 5, pollHoldMs: 1000 });
+  const userData = await mkdtemp(path.join(work, 'user-data-'));
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: personHome,
+    TAMRELO_CONSOLE_URL: `${emu.url}/`,
+    TAMRELO_TELEMETRY_URL: `${emu.url}${TELEMETRY_PATH}`,
+  };
+  const opened: string[] = [];
+  const browserPages: Run['browserPages'] = [];
+  const host = new ChromiumHost({
+    userDataDir: userData,
+    headless: true,
+    env,
+    exitOnQuit: false,
+    openExternal: async (url) => {
+      opened.push(url);
+      // The person is signed in to the console in their browser: the connect page sends it on to
+      // the app's loopback callback at once.
+      if (new URL(url).pathname === '/desktop/connect') {
+        browserPages.push(
+          fetch(url, { redirect: 'follow' }).then(async (r) => ({ status: r.status, text: await r.text() })),
+        );
+      }
+    },
+  });
+  let app: App | undefined;
+  const code = await main({
+    host,
+    env,
+    pages,
+    onStarted: (started) => {
+      app = started;
+    },
+    createBridgeHost: (options) => new BridgeHost({ ...options, credentials: testKeychain() }),
+  });
+  assert.equal(code, 0);
+  assert.ok(app, 'the application started');
+  const profileDir = host.profileDir;
+  assert.ok(profileDir);
+  const pids = pidsOf(profileDir);
+  assert.ok(pids.length > 0, 'the browser runs on its own profile');
+  const started = app;
+  return {
+    emu,
+    app: started,
+    host,
+    opened,
+    browserPages,
+    mainPage: () => {
+      const page = (started.shell.state.mainWindow as { page?: Page } | undefined)?.page;
+      assert.ok(page, 'the main window has a page');
+      return page;
+    },
+    async close() {
+      const quit = new Promise<void>((resolve) => host.app.on('quit', () => resolve()));
+      host.app.quit();
+      await quit;
+      await host.shutdown();
+      await emu.close();
+      await waitFor('every Chromium process to end', () => !pids.some(alive) || undefined, 10_000).catch(
+        () => {},
+      );
+      assert.deepEqual(pids.filter(alive), [], 'no Chromium process survives');
+      assert.deepEqual(pidsOf(profileDir).filter(alive), []);
+      await rm(userData, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The main window's page once it shows a console path that satisfies the test. */
+async function consoleAt(run: Run, pathTest: (p: string) => boolean, what: string): Promise<string> {
+  return waitFor(`the console at ${what}`, () => {
+    const url = run.app.shell.state.mainWindow?.currentUrl() ?? '';
+    if (!url.startsWith(run.emu.url)) return undefined;
+    const p = new URL(url).pathname;
+    return pathTest(p) ? p : undefined;
+  });
+}
+
+function showsWelcome(run: Run): boolean {
+  const main = run.app.shell.state.mainWindow;
+  return Boolean(
+    main?.isVisible() && main.currentUrl().startsWith('file:') && main.currentUrl().includes('/welcome/'),
+  );
+}
+
+test('first start to a transferred history: welcome, sign-in with transfer, onboarding, dock, sign-out', async (t) => {
+  const run = await launch(home);
+  t.after(() => run.close());
+  const mainWindow = run.app.shell.state.mainWindow;
+  assert.ok(mainWindow);
+  // The console's guest page must never be on screen: record what the window showed when revealed.
+  const shownAt: string[] = [];
+  mainWindow.on('did-navigate', ({ url }) => {
+    if (mainWindow.isVisible()) shownAt.push(url);
+  });
+
+  // First start: the welcome page, not the console's sign-in page.
+  await waitFor('the welcome page', () => showsWelcome(run) || undefined);
+  const page = run.mainPage();
+  const button = page.locator('#transfer');
+  await button.waitFor({ state: 'visible', timeout: 30_000 });
+  const plan = await run.app.shell.state.planCache.cachedPlan();
+  const found = plan.filter((i) => i.available && i.sessions > 0).reduce((n, i) => n + i.sessions, 0);
+  assert.ok(found > 0, 'the samples hold chats');
+  assert.equal(
+    (await button.textContent())?.replace(/\s+/g, ' ').trim(),
+    `Перенести ${found} чатов в Tamrelo`,
+  );
+  assert.match(
+    (await page.locator('#found-text').textContent()) ?? '',
+    /Нашли: Claude Code — \d+ · Codex — \d+/,
+  );
+  assert.deepEqual(
+    shownAt.filter((u) => u.startsWith(run.emu.url)),
+    [],
+    'the console was hidden until the welcome page',
+  );
+  await page.screenshot({ path: path.join(SHOTS, 'tamrelo-e2e-welcome.png') });
+
+  // Sign-in with the transfer intent: the browser goes through the console's connect page.
+  await button.click();
+  await waitFor('the browser to be opened', () => run.browserPages[0]);
+  const callback = await run.browserPages[0]!;
+  assert.equal(callback.status, 200);
+  assert.match(callback.text, /Вы вошли в Tamrelo/);
+
+  // A company's first sign-in with chats to transfer: the console's onboarding page.
+  const onboardingPath = await consoleAt(run, (p) => p.endsWith('/desktop-start'), 'onboarding');
+  const tenant = onboardingPath.split('/')[2]!;
+  assert.ok(mainWindow.isVisible());
+  const status = page.locator('#scan-status');
+  await waitFor(
+    'the onboarding scan',
+    async () => /Нашли/.test((await status.textContent()) ?? '') || undefined,
+  );
+  assert.equal(
+    await status.textContent(),
+    `Нашли ${found} чатов — перенесём их к вашему личному ассистенту.`,
+  );
+  assert.ok(
+    !(await page.evaluate(() => location.href)).includes('access_token'),
+    'no token left in the address',
+  );
+
+  // The bridge host registers this computer once the console holds a session.
+  // The bridge host registers this computer once the console holds a session, and the device
+  // answers a command that an employee sends through the relay.
+  const device = await waitFor('the device to be registered', () =>
+    [...run.emu.state.devices.values()].find((d) => d.tenant === tenant),
+  );
+  assert.equal(run.emu.state.devices.size, 1);
+  await waitFor(
+    'the bridge to be online',
+    () => run.app.shell.bridge.summary()?.status === 'online' || undefined,
+  );
+  const answer = await fetch(`${run.emu.url}/_emulator/devices/${device.id}/commands`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ tool: 'local_files.list', args: { path: '.' } }),
+  });
+  assert.equal(answer.status, 200);
+  const { result } = (await answer.json()) as { result?: { ok?: unknown } };
+  assert.equal(typeof result?.ok, 'boolean', 'the device answered through the relay');
+  assert.ok(device.online);
+
+  // The person starts the transfer; it runs in the transfer window and reaches the platform.
+  await page.click('#start-transfer');
+  const summary = await waitFor('the transfer to finish', () => run.app.shell.state.lastTransfer, 60_000);
+  const held = run.emu.state.conversations.get(tenant);
+  assert.ok(held && held.size > 0, 'the platform holds the conversations');
+  assert.equal(summary.imported, held.size);
+  assert.equal(run.emu.state.wakes.filter((w) => w.tenant === tenant).length, 1, 'the assistant woke once');
+  const transferPage = (run.app.shell.state.transferWindow as { page?: Page } | undefined)?.page;
+  assert.ok(transferPage, 'the transfer window is open');
+  await transferPage.locator('#open-chats').waitFor({ state: 'visible', timeout: 30_000 });
+  await page.locator('#continue').waitFor({ state: 'visible', timeout: 10_000 });
+
+  // "Открыть чаты": the assistant's chat with the transfer report in the console window.
+  await transferPage.click('#open-chats');
+  await consoleAt(run, (p) => p.includes('/agents/'), "the assistant's chat");
+  const report = page.locator('#report .report');
+  await report.waitFor({ timeout: 30_000 });
+  assert.match((await report.textContent()) ?? '', new RegExp(`Перенесено: ${held.size} чат`));
+  assert.equal(await page.locator('#conversations li').count(), held.size);
+
+  // The dock row sits under "Новый чат", once, and stays once while the console redraws its list.
+  const dock = page.locator('[data-tamrelo-desktop-row="import"]');
+  await dock.waitFor({ timeout: 10_000 });
+  const placement = await page.evaluate(() => {
+    const row = document.querySelector('[data-tamrelo-desktop-row="import"]');
+    const parent = row?.parentElement;
+    return {
+      parent: parent?.id,
+      first: parent?.querySelector('.tm-cr-row')?.textContent,
+      label: row?.textContent,
+    };
+  });
+  assert.deepEqual(placement, { parent: 'chat-actions', first: 'Новый чат', label: 'Импорт диалогов' });
+  await page.screenshot({ path: path.join(SHOTS, 'tamrelo-e2e-report.png') });
+  await page.locator('#chat-list .tm-cr-row', { hasText: 'Бухгалтер' }).click();
+  await consoleAt(run, (p) => p.includes('/agents/'), 'another employee');
+  await waitFor('the list to be drawn again', async () =>
+    (await page.locator('#chat-list .tm-cr-row.active').count()) === 1 ? true : undefined,
+  );
+  assert.equal(await dock.count(), 1);
+  await page.screenshot({ path: path.join(SHOTS, 'tamrelo-e2e-console-dock.png') });
+
+  // A person's click on the row brings the transfer window back after it was closed.
+  run.app.shell.state.transferWindow?.close();
+  await waitFor(
+    'the transfer window to close',
+    () => run.app.shell.state.transferWindow === undefined || undefined,
+  );
+  await dock.click();
+  await waitFor('the transfer window to open from the dock', () => run.app.shell.state.transferWindow);
+
+  // Signing out in the console (a history change to /login): the welcome page again, the bridge stops.
+  await page.click('#sign-out');
+  await waitFor('the welcome page after sign-out', () => showsWelcome(run) || undefined);
+  await waitFor('the device to go offline', () => (device.online ? undefined : true), 15_000);
+});
+
+test('plain sign-in without chats: the console opens at the personal assistant', async (t) => {
+  const run = await launch(emptyHome);
+  t.after(() => run.close());
+  await waitFor('the welcome page', () => showsWelcome(run) || undefined);
+  const page = run.mainPage();
+  await page.locator('#found').waitFor({ state: 'hidden', timeout: 30_000 });
+  assert.equal(await page.locator('#transfer').isVisible(), false);
+
+  await page.click('#sign-in');
+  const agentPath = await consoleAt(run, (p) => p.includes('/agents/'), 'the first employee');
+  const [, , tenant, , agentId] = agentPath.split('/');
+  const agents = run.emu.state.tenants.get(tenant!)?.agents ?? [];
+  assert.equal(agents.find((a) => a.id === agentId)?.name, 'Личный ассистент');
+  assert.equal(await page.locator('h1').textContent(), 'Личный ассистент');
+  assert.equal(await page.locator('#content').getByText('Здесь пока нет сообщений.').count(), 1);
+  // The installation's first sign-in offers the transfer once, without starting it.
+  await waitFor('the transfer window', () => run.app.shell.state.transferWindow, 10_000);
+  assert.equal(run.app.shell.state.lastTransfer, undefined);
+  assert.equal(run.app.shell.state.runningTransfer, undefined);
+});
