@@ -20,6 +20,10 @@ process.stdout.write(
   [
     `Tamrelo platform emulator on ${emulator.url}`,
     `operator page: ${emulator.url}/_emulator/`,
+    `stand-in console: ${emulator.url}/`,
+    '',
+    'for the desktop application:',
+    `  TAMRELO_CONSOLE_URL=${emulator.url}/ npm start`,
     '',
     'for the command-line tool:',
     `  export TAMRELO_CONSOLE_URL=${emulator.url}`,

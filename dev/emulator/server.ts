@@ -1,5 +1,6 @@
 // A local stand-in for the Tamrelo platform server: sign-in exchange, employees, desktop imports,
-// devices, the device relay and telemetry, plus an operator interface under /_emulator/.
+// devices, the device relay and telemetry, plus an operator interface under /_emulator/ and the
+// stand-in console pages of console.ts.
 // Everything is kept in memory. It listens on loopback only.
 
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
