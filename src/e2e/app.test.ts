@@ -344,6 +344,14 @@ test('first start to a transferred history: welcome, sign-in with transfer, onbo
   await page.click('#sign-out');
   await waitFor('the welcome page after sign-out', () => showsWelcome(run) || undefined);
   await waitFor('the device to go offline', () => (device.online ? undefined : true), 15_000);
+
+  // Statistics reached the emulator's endpoint and carry nothing of the sign-in.
+  await run.app.shell.state.telemetry?.flush(true);
+  const sent = JSON.stringify(run.emu.state.telemetry);
+  for (const name of ['app_start', 'welcome_shown', 'signin_click', 'signin_done', 'console_loaded'])
+    assert.ok(sent.includes(`"${name}"`), name);
+  for (const token of run.emu.state.accessTokens.keys()) assert.ok(!sent.includes(token));
+  assert.ok(!sent.includes(device.token));
 });
 
 test('plain sign-in without chats: the console opens at the personal assistant', async (t) => {
