@@ -4,9 +4,9 @@
 // with is a plain HTTP client that follows the console's redirect to the app's loopback callback.
 
 import assert from 'node:assert/strict';
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, randomBytes, randomUUID } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
-import { cp, mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
@@ -27,6 +27,9 @@ let work: string;
 let pages: LocalPages;
 let home: string;
 let emptyHome: string;
+let tmp: string;
+
+const batchFolders = async () => (await readdir(tmp)).filter((n) => n.startsWith('tamrelo-import-'));
 
 before(async () => {
   work = await mkdtemp(path.join(os.tmpdir(), 'tamrelo-e2e-'));
@@ -46,6 +49,10 @@ before(async () => {
   }
   emptyHome = path.join(work, 'empty-home');
   await mkdir(emptyHome);
+  // Batch files go to the temporary folder; the test's own shows what a run leaves behind.
+  tmp = path.join(work, 'tmp');
+  await mkdir(tmp);
+  process.env.TMPDIR = tmp;
   // The other assistants' own settings must not lead out of the test's home.
   for (const name of ['CLAUDE_CONFIG_DIR', 'CODEX_HOME', 'GEMINI_CLI_HOME', 'XDG_CONFIG_HOME', 'APPDATA']) {
     delete process.env[name];
@@ -120,10 +127,19 @@ type Run = {
   close(): Promise<void>;
 };
 
-async function launch(personHome: string): Promise<Run> {
+type LaunchOptions = {
+  /** The company the person's browser is signed in to; a new one at every sign-in without it. */
+  tenant?: string;
+  /** Files already in the user-data folder (an installation that ran before). */
+  userDataFiles?: Record<string, string>;
+};
+
+async function launch(personHome: string, options: LaunchOptions = {}): Promise<Run> {
   process.env.HOME = personHome;
   const emu = await startEmulator({ processingMs: 5, pollHoldMs: 1000 });
   const userData = await mkdtemp(path.join(work, 'user-data-'));
+  for (const [name, text] of Object.entries(options.userDataFiles ?? {}))
+    await writeFile(path.join(userData, name), text);
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     HOME: personHome,
@@ -141,9 +157,14 @@ async function launch(personHome: string): Promise<Run> {
       opened.push(url);
       // The person is signed in to the console in their browser: the connect page sends it on to
       // the app's loopback callback at once.
-      if (new URL(url).pathname === '/desktop/connect') {
+      const target = new URL(url);
+      if (target.pathname === '/desktop/connect') {
+        if (options.tenant) target.searchParams.set('tenant', options.tenant);
         browserPages.push(
-          fetch(url, { redirect: 'follow' }).then(async (r) => ({ status: r.status, text: await r.text() })),
+          fetch(target, { redirect: 'follow' }).then(async (r) => ({
+            status: r.status,
+            text: await r.text(),
+          })),
         );
       }
     },
@@ -296,6 +317,7 @@ test('first start to a transferred history: welcome, sign-in with transfer, onbo
   assert.ok(held && held.size > 0, 'the platform holds the conversations');
   assert.equal(summary.imported, held.size);
   assert.equal(run.emu.state.wakes.filter((w) => w.tenant === tenant).length, 1, 'the assistant woke once');
+  assert.deepEqual(await batchFolders(), [], 'no batch is left on disk');
   const transferPage = (run.app.shell.state.transferWindow as { page?: Page } | undefined)?.page;
   assert.ok(transferPage, 'the transfer window is open');
   await transferPage.locator('#open-chats').waitFor({ state: 'visible', timeout: 30_000 });
@@ -373,4 +395,26 @@ test('plain sign-in without chats: the console opens at the personal assistant',
   await waitFor('the transfer window', () => run.app.shell.state.transferWindow, 10_000);
   assert.equal(run.app.shell.state.lastTransfer, undefined);
   assert.equal(run.app.shell.state.runningTransfer, undefined);
+});
+
+test('transfer intent for a company that finished onboarding: its first employee, then the transfer by itself', async (t) => {
+  const tenant = randomUUID();
+  const run = await launch(home, {
+    tenant,
+    userDataFiles: { 'onboarding.json': JSON.stringify({ [tenant]: 'done' }) },
+  });
+  t.after(() => run.close());
+  await waitFor('the welcome page', () => showsWelcome(run) || undefined);
+  const page = run.mainPage();
+  await page.locator('#transfer').click();
+
+  const agentPath = await consoleAt(run, (p) => p.includes('/agents/'), 'the first employee');
+  assert.equal(agentPath.split('/')[2], tenant);
+  assert.equal(await page.locator('h1').textContent(), 'Личный ассистент');
+  // The transfer window opens over the company's pages and starts at once.
+  const summary = await waitFor('the transfer to finish', () => run.app.shell.state.lastTransfer, 60_000);
+  assert.ok(summary.imported > 0);
+  assert.equal(run.emu.state.conversations.get(tenant)?.size, summary.imported);
+  assert.equal(run.app.shell.state.transferAutostart, false, 'the autostart was taken once');
+  assert.deepEqual(await batchFolders(), []);
 });
