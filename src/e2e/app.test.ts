@@ -21,7 +21,12 @@ import type { CredentialStore } from '../host/index.ts';
 import { main } from '../main.ts';
 
 const FIXTURES = path.join(import.meta.dirname, '..', '..', '..', 'shared', 'fixtures');
-const SHOTS = process.env.TAMRELO_E2E_SHOTS ?? os.tmpdir();
+/** Screenshots of the main screens go to this folder when it is set. */
+const SHOTS = process.env.TAMRELO_E2E_SHOTS;
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (SHOTS) await page.screenshot({ path: path.join(SHOTS, `tamrelo-e2e-${name}.png`) });
+}
 
 let work: string;
 let pages: LocalPages;
@@ -262,7 +267,7 @@ test('first start to a transferred history: welcome, sign-in with transfer, onbo
     [],
     'the console was hidden until the welcome page',
   );
-  await page.screenshot({ path: path.join(SHOTS, 'tamrelo-e2e-welcome.png') });
+  await shot(page, 'welcome');
 
   // Sign-in with the transfer intent: the browser goes through the console's connect page.
   await button.click();
@@ -288,6 +293,7 @@ test('first start to a transferred history: welcome, sign-in with transfer, onbo
     !(await page.evaluate(() => location.href)).includes('access_token'),
     'no token left in the address',
   );
+  await shot(page, 'onboarding');
 
   // The bridge host registers this computer once the console holds a session.
   // The bridge host registers this computer once the console holds a session, and the device
@@ -344,14 +350,14 @@ test('first start to a transferred history: welcome, sign-in with transfer, onbo
     };
   });
   assert.deepEqual(placement, { parent: 'chat-actions', first: 'Новый чат', label: 'Импорт диалогов' });
-  await page.screenshot({ path: path.join(SHOTS, 'tamrelo-e2e-report.png') });
+  await shot(page, 'report');
   await page.locator('#chat-list .tm-cr-row', { hasText: 'Бухгалтер' }).click();
   await consoleAt(run, (p) => p.includes('/agents/'), 'another employee');
   await waitFor('the list to be drawn again', async () =>
     (await page.locator('#chat-list .tm-cr-row.active').count()) === 1 ? true : undefined,
   );
   assert.equal(await dock.count(), 1);
-  await page.screenshot({ path: path.join(SHOTS, 'tamrelo-e2e-console-dock.png') });
+  await shot(page, 'console-dock');
 
   // A person's click on the row brings the transfer window back after it was closed.
   run.app.shell.state.transferWindow?.close();
