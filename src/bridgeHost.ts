@@ -389,8 +389,13 @@ export class BridgeHost {
     if (status === 'online') this.#setStatus('online');
     else if (status === 'offline') this.#setStatus('offline');
     else if (status === 'revoked') {
-      void this.#store.remove().catch(() => {});
-      this.#setStatus('off', HOST_TEXTS.revoked);
+      // The record goes first, so nobody sees "off" while a revoked token is still on disk.
+      void this.#store
+        .remove()
+        .catch(() => {})
+        .then(() => {
+          if (bridge === this.#bridge) this.#setStatus('off', HOST_TEXTS.revoked);
+        });
     } else this.#setStatus('error');
   }
 
