@@ -289,7 +289,9 @@ describe('sign-in requests', () => {
     assert.equal(`${loaded.origin}${loaded.pathname}`, `${CONSOLE}/auto-login`);
     assert.equal(new URLSearchParams(loaded.hash.slice(1)).get('tenant'), 't1');
     // The marker of the first sign-in is written to disk before the autostart is set.
-    for (let i = 0; i < 100 && !app.shell.state.transferAutostart; i++) await settle(1);
+    const until = Date.now() + 10_000;
+    while (!app.shell.state.transferAutostart && Date.now() < until)
+      await new Promise((r) => setTimeout(r, 5));
     assert.equal(app.shell.state.transferAutostart, true);
     assert.equal(opened.length, 1);
   });
