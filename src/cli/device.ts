@@ -22,6 +22,22 @@ const STATUS_TEXT: Record<HostStatus, string> = {
   error: 'Ошибка подключения',
 };
 
+const CONFIRM_KIND: Record<string, string> = {
+  write: 'Запись файла',
+  edit: 'Правка файла',
+  shell: 'Команда',
+  mcp: 'Инструмент MCP',
+};
+
+const DECISION_TEXT: Record<string, string> = {
+  allow: 'разрешено',
+  once: 'разрешено до перезапуска',
+  always_session: 'разрешено до перезапуска',
+  always: 'разрешено всегда',
+  deny: 'отклонено',
+  timeout: 'ответа не было — отклонено',
+};
+
 // The token never leaves this process, so sealing it in memory needs no key.
 const inMemoryCredentials: CredentialStore = {
   isAvailable: async () => true,
@@ -82,7 +98,7 @@ export async function run(args: string[]): Promise<number> {
       if (line !== last) say(line);
       last = line;
     },
-    onConfirm: (kind, decision) => say(`Ответ (${kind}): ${decision}`),
+    onConfirm: (kind, decision) => say(`${CONFIRM_KIND[kind]}: ${DECISION_TEXT[decision] ?? decision}`),
   });
 
   for (const folder of parsed.folders) {
