@@ -7,9 +7,10 @@
 // Used by bench/plan.ts and bench/build.ts for a large home, and by tests for small ones.
 
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import { dataDir, freshDir, mulberry32, removeDir } from './_common.ts';
 
 export type HistorySpec = {
   /** Claude Code session logs (besides the copies counted in `claudeCopies`). */
@@ -68,18 +69,7 @@ export const BIG_LINE_BYTES = 50 * 1024 * 1024;
 export const PLANTED_SECRET = 'ghp_' + 'A1b2C3d4E5f6G7h8I9j0K1l2M3n4O5p6Q7r8S9t0';
 
 // ---------------------------------------------------------------------------------------------------------
-// Deterministic randomness and text
-
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+// Deterministic text
 
 const RU =
   'привет нужно сделать сборку проекта файл функция ошибка тест данные сервер запрос ответ пользователь ' +
@@ -99,7 +89,7 @@ export class Text {
   readonly #block: string;
 
   constructor(seed: number) {
-    this.random = rng(seed);
+    this.random = mulberry32(seed);
     this.#words = [RU.split(' '), EN.split(' ')];
     // A 64 KiB block of code-like and word-like text that tool outputs are cut from.
     let block = '';
@@ -132,7 +122,7 @@ export class Text {
 /** A base64-looking filler of exactly `bytes` characters, built by repetition so it costs little. */
 function filler(bytes: number): string {
   const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-  const r = rng(7);
+  const r = mulberry32(7);
   let unit = '';
   for (let i = 0; i < 65_536; i++) unit += alphabet[Math.floor(r() * 64)];
   return unit.repeat(Math.ceil(bytes / unit.length)).slice(0, bytes);
@@ -723,14 +713,13 @@ export const BENCH_SPEC: HistorySpec = {
   seed: 2026,
 };
 
-export const BENCH_HOME = path.join(import.meta.dirname, '.data', 'history');
+export const BENCH_HOME = dataDir('history');
 
 /** The benchmarks' home, generated once and reused while its marker file is there. */
 export function benchHome(): HistoryResult {
   const marker = path.join(BENCH_HOME, '.generated.json');
   if (existsSync(marker)) return JSON.parse(readFileSync(marker, 'utf8')) as HistoryResult;
-  rmSync(BENCH_HOME, { recursive: true, force: true });
-  mkdirSync(BENCH_HOME, { recursive: true });
+  freshDir(BENCH_HOME);
   process.stderr.write(`generating ${BENCH_HOME} ...\n`);
   const t0 = performance.now();
   const made = generateHistory(BENCH_HOME, BENCH_SPEC);
@@ -742,5 +731,5 @@ export function benchHome(): HistoryResult {
 }
 
 export function removeBenchHome(): void {
-  rmSync(BENCH_HOME, { recursive: true, force: true });
+  removeDir(BENCH_HOME);
 }

@@ -6,34 +6,34 @@
 // generated on the fly from a fixed seed (never held in memory all at once); a few of them are several
 // megabytes long, so the writer's memory is seen against its longest line.
 
-import { spawnSync } from 'node:child_process';
 import { once } from 'node:events';
-import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, rm, stat } from 'node:fs/promises';
+import { createReadStream, createWriteStream, mkdirSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
 import { encodeConversation, GZIP_LEVEL, writeBatches } from '../src/importer/batches.ts';
 import type { ImportMessage, PreparedConversation } from '../src/importer/types.ts';
+import {
+  dataDir,
+  fastest,
+  flag,
+  freshDir,
+  maxRssMiB,
+  mulberry32,
+  numOpt,
+  opt,
+  removeDir,
+  report,
+  runChild,
+} from './_common.ts';
 
-const DATA = path.join(import.meta.dirname, '.data', 'batches');
+const DATA = dataDir('batches');
 const NDJSON = path.join(DATA, 'input.ndjson');
 const MB = 1_000_000;
 
 // ---------------------------------------------------------------------------------------------
 // Data
-
-/** Small deterministic generator (mulberry32). */
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const RU =
   'привет нужно сделать сборку проекта файл функция ошибка тест данные сервер запрос ответ пользователь ' +
@@ -88,7 +88,7 @@ let mix: Mix = 'mixed';
  * "small": 2-12 messages each, so batches fill by count and the meter flushes after every few KB.
  */
 function* conversations(totalBytes: number): Generator<PreparedConversation> {
-  const random = rng(42);
+  const random = mulberry32(42);
   const pool = makePool(random);
   const pick = () => pool[Math.floor(random() * pool.length)]!;
   let written = 0;
@@ -148,8 +148,7 @@ type PhaseResult = {
 
 async function phase(name: string, totalBytes: number): Promise<PhaseResult> {
   const out = path.join(DATA, `out-${name}`);
-  await rm(out, { recursive: true, force: true });
-  await mkdir(out, { recursive: true });
+  freshDir(out);
   let inputBytes = 0;
   let outputBytes = 0;
   let note: string | undefined;
@@ -208,57 +207,45 @@ async function phase(name: string, totalBytes: number): Promise<PhaseResult> {
     throw new Error(`unknown phase ${name}`);
   }
   const seconds = (performance.now() - t0) / 1000;
-  await rm(out, { recursive: true, force: true });
-  const maxRssMiB = process.resourceUsage().maxRSS / 1024;
-  return { seconds, inputBytes, outputBytes, maxRssMiB, note };
+  removeDir(out);
+  return { seconds, inputBytes, outputBytes, maxRssMiB: maxRssMiB(), note };
 }
 
-function runChild(name: string, totalBytes: number): PhaseResult {
-  const child = spawnSync(
-    process.execPath,
-    [import.meta.filename, '--phase', name, String(totalBytes), mix],
-    {
-      encoding: 'utf8',
-      stdio: ['ignore', 'pipe', 'inherit'],
-      maxBuffer: 1 << 20,
-    },
-  );
-  if (child.status !== 0) throw new Error(`phase ${name} failed (${child.status})`);
-  return JSON.parse(child.stdout.trim().split('\n').at(-1)!);
+function runPhase(name: string, totalBytes: number): PhaseResult {
+  const args = ['--phase', name, String(totalBytes), mix];
+  return runChild<PhaseResult>(import.meta.filename, args, { inheritStderr: true }).result;
 }
 
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
   if (args[0] === '--phase') {
     mix = args[3] as Mix;
-    const result = await phase(args[1]!, Number(args[2]));
-    process.stdout.write(JSON.stringify(result) + '\n');
+    report(await phase(args[1]!, Number(args[2])));
     return;
   }
   const megabytes = Number(args.find((a) => /^\d+$/.test(a)) ?? 500);
-  const runsAt = args.indexOf('--runs');
-  const runs = runsAt >= 0 ? Number(args[runsAt + 1]) : 1;
-  const keep = args.includes('--keep');
+  const runs = numOpt('--runs', 1);
+  const keep = flag('--keep');
   const totalBytes = megabytes * MB;
-  await mkdir(DATA, { recursive: true });
+  mkdirSync(DATA, { recursive: true });
 
-  const mixAt = args.indexOf('--mix');
-  const mixes: Mix[] = mixAt >= 0 ? [args[mixAt + 1] as Mix] : ['mixed', 'small'];
+  const only = opt('--mix') as Mix | undefined;
+  const mixes: Mix[] = only !== undefined ? [only] : ['mixed', 'small'];
   console.log(`batches: ${megabytes} MB of generated conversations, ${runs} run(s), Node ${process.version}`);
   const rows: Record<string, string>[] = [];
   for (const m of mixes) {
     mix = m;
-    const prep = runChild('write-ndjson', totalBytes);
+    const prep = runPhase('write-ndjson', totalBytes);
     const names = ['encode', 'gzip-file', 'gzip-generated', 'writer'];
-    const best = new Map<string, PhaseResult>();
+    const seen = new Map<string, PhaseResult[]>(names.map((name) => [name, []]));
     for (let r = 0; r < runs; r++) {
       for (const name of names) {
-        const result = runChild(name, totalBytes);
+        const result = runPhase(name, totalBytes);
         if (result.inputBytes === 0) result.inputBytes = prep.inputBytes;
-        const prev = best.get(name);
-        if (!prev || result.seconds < prev.seconds) best.set(name, result);
+        seen.get(name)!.push(result);
       }
     }
+    const best = new Map([...seen].map(([name, results]) => [name, fastest(results)]));
     const base = best.get('gzip-file')!;
     const baseRate = base.inputBytes / base.seconds;
     for (const name of names) {
@@ -283,7 +270,7 @@ async function main(): Promise<void> {
       'gzip-file: the baseline, a file of the same NDJSON through one gzip level 6 stream; ' +
       'gzip-generated: the same stream fed by the generator; writer: writeBatches (spool + meter + final gzip).',
   );
-  if (!keep) await rm(DATA, { recursive: true, force: true });
+  if (!keep) removeDir(DATA);
 }
 
 await main();

@@ -7,9 +7,7 @@
 // .zst) and JSON.parse of each. Building must be at least as fast, with peak memory under about 300 MB.
 // Each measurement runs in its own process so that its peak memory is its own.
 
-import { spawnSync } from 'node:child_process';
 import { createReadStream } from 'node:fs';
-import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import readline from 'node:readline';
 import type { Readable } from 'node:stream';
@@ -18,16 +16,21 @@ import { listClaudeCodeFiles } from '../src/importer/claudeCode.ts';
 import { listCodexFiles } from '../src/importer/codex.ts';
 import { type ListedFile, resolveEnv } from '../src/importer/env.ts';
 import { buildBatches } from '../src/importer/index.ts';
+import {
+  flag,
+  formatTable,
+  MiB,
+  measure,
+  medianRun,
+  numOpt,
+  removeDir,
+  report,
+  runChild,
+} from './_common.ts';
 import { BENCH_HOME, benchHome, removeBenchHome } from './_history.ts';
 
-const MiB = 1024 * 1024;
 const SOURCES = ['claude-code', 'codex'] as const;
 type Source = (typeof SOURCES)[number];
-const args = process.argv.slice(2);
-const opt = (name: string) => {
-  const i = args.indexOf(name);
-  return i >= 0 ? args[i + 1] : undefined;
-};
 const home = { home: BENCH_HOME, env: { HOME: BENCH_HOME }, platform: 'linux' as const };
 
 type Result = { seconds: number; count: number; bytes: number; batches: number; maxRss: number };
@@ -57,47 +60,28 @@ async function runCase(kind: 'build' | 'baseline', source: Source): Promise<void
   const files = await logsOf(source);
   const bytes = files.reduce((a, f) => a + f.size, 0);
   const out = path.join(path.dirname(BENCH_HOME), `build-out-${source}`);
-  await rm(out, { recursive: true, force: true });
-  const t0 = performance.now();
-  let count: number;
-  let batches = 0;
-  if (kind === 'build') {
-    const result = await buildBatches(source, { ...home, outDir: out });
-    count = result.totals.conversations;
-    batches = result.totals.batches;
-  } else {
-    count = await naiveRead(files);
-  }
-  const seconds = (performance.now() - t0) / 1000;
-  await rm(out, { recursive: true, force: true });
-  const result: Result = { seconds, count, bytes, batches, maxRss: process.resourceUsage().maxRSS * 1024 };
-  process.stdout.write(`${JSON.stringify(result)}\n`);
+  removeDir(out);
+  const { value, seconds, maxRss } = await measure(async () => {
+    if (kind === 'baseline') return { count: await naiveRead(files), batches: 0 };
+    const { totals } = await buildBatches(source, { ...home, outDir: out });
+    return { count: totals.conversations, batches: totals.batches };
+  });
+  removeDir(out);
+  report({ seconds, ...value, bytes, maxRss } satisfies Result);
 }
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
-
-function measure(kind: string, source: string, runs: number): Result {
-  const results: Result[] = [];
-  for (let r = 0; r < runs; r++) {
-    const child = spawnSync(process.execPath, [import.meta.filename, '--case', kind, source], {
-      encoding: 'utf8',
-      maxBuffer: MiB,
-    });
-    if (child.status !== 0) throw new Error(`${kind} ${source} failed:\n${child.stderr}`);
-    results.push(JSON.parse(child.stdout.trim().split('\n').at(-1)!) as Result);
-  }
-  return {
-    ...results[0]!,
-    seconds: median(results.map((r) => r.seconds)),
-    maxRss: Math.max(...results.map((r) => r.maxRss)),
-  };
+function measureRuns(kind: string, source: string, n: number): Result {
+  const results = Array.from({ length: n }, () =>
+    runChild<Result>(import.meta.filename, ['--case', kind, source]),
+  );
+  return medianRun(
+    results.map((r) => r.result),
+    ['maxRss'],
+  );
 }
 
 async function main(): Promise<void> {
-  const runs = Number(opt('--runs') ?? 3);
+  const runs = numOpt('--runs', 3);
   const made = benchHome();
   process.stdout.write(
     `home: ${made.claude.files} Claude Code logs + ${made.codex.files} Codex rollouts, ` +
@@ -116,8 +100,8 @@ async function main(): Promise<void> {
   const cells: string[][] = [];
   let ok = true;
   for (const source of SOURCES) {
-    const base = measure('baseline', source, runs);
-    const build = measure('build', source, runs);
+    const base = measureRuns('baseline', source, runs);
+    const build = measureRuns('build', source, runs);
     ok &&= build.seconds <= base.seconds && build.maxRss < 300 * 1e6;
     for (const [name, r] of [
       ['readline + JSON.parse (baseline)', base],
@@ -135,18 +119,16 @@ async function main(): Promise<void> {
       ]);
     }
   }
-  const widths = header.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i]!.length)));
-  const line = (c: string[]) =>
-    c.map((v, i) => (i < 2 ? v.padEnd(widths[i]!) : v.padStart(widths[i]!))).join('  ');
   process.stdout.write(
-    `${line(header)}\n${widths.map((w) => '-'.repeat(w)).join('  ')}\n${cells.map(line).join('\n')}\n` +
+    `${formatTable(header, cells, 2)}\n` +
       `count = JSON lines parsed (baseline) or conversations written (build); ` +
       `build at least as fast as the baseline and under 300 MB: ${ok ? 'met' : 'MISSED'}\n`,
   );
-  if (args.includes('--clean')) removeBenchHome();
+  if (flag('--clean')) removeBenchHome();
   else process.stdout.write(`data kept in ${BENCH_HOME} (--clean deletes it)\n`);
 }
 
+const args = process.argv.slice(2);
 const caseIndex = args.indexOf('--case');
 if (caseIndex >= 0) await runCase(args[caseIndex + 1] as 'build' | 'baseline', args[caseIndex + 2] as Source);
 else await main();

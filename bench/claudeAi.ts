@@ -6,8 +6,8 @@
 // Every case runs in its own process so that its peak memory is its own (the kernel's high-water mark).
 // The generated export lies under bench/.data/ and is deleted afterwards unless --keep.
 
-import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdir, open, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { readClaudeAi } from '../src/importer/claudeAi.ts';
@@ -15,31 +15,34 @@ import { resolveEnv } from '../src/importer/env.ts';
 import { streamJsonArray } from '../src/importer/jsonArray.ts';
 import { readFileChunks } from '../src/importer/lines.ts';
 import { emptyStats } from '../src/importer/types.ts';
+import {
+  childResult,
+  dataDir,
+  flag,
+  lcg,
+  MiB,
+  measure,
+  numOpt,
+  opt,
+  printReaderRows,
+  type ReaderRow,
+  randomWords,
+  removeDir,
+  report,
+  spawnChild,
+} from './_common.ts';
 
-const MiB = 1024 * 1024;
-const DATA = path.join(import.meta.dirname, '.data', 'claude-ai-export');
+const DATA = dataDir('claude-ai-export');
 const FOLDER = path.join(DATA, 'unpacked');
 const JSON_PATH = path.join(FOLDER, 'conversations.json');
 const ZIP_PATH = path.join(DATA, 'export.zip');
 
-function arg(name: string, fallback: number): number {
-  const i = process.argv.indexOf(name);
-  return i >= 0 ? Number(process.argv[i + 1]) : fallback;
-}
-
-let seed = 4242;
-function rnd(n: number): number {
-  seed = (seed * 1103515245 + 12345) % 2147483648;
-  return seed % n;
-}
+const next = lcg(4242);
+const rnd = (n: number) => next() % n;
 const WORDS = 'пожалуйста объясни почему the build fails when tests run on ci and how to fix config'.split(
   ' ',
 );
-function words(n: number): string {
-  let s = '';
-  for (let i = 0; i < n; i++) s += (i ? ' ' : '') + WORDS[rnd(WORDS.length)];
-  return s;
-}
+const words = (n: number) => randomWords(WORDS, n, rnd);
 
 // Conversations in the current export shape: a message tree, content blocks, attachments, one regenerated
 // answer now and then, and every 200th conversation with a pasted document of several megabytes. The
@@ -146,33 +149,27 @@ const CASES: Record<string, () => Promise<Outcome>> = {
 };
 
 async function runCase(name: string): Promise<void> {
-  const start = performance.now();
-  const out = await CASES[name]!();
-  const seconds = (performance.now() - start) / 1000;
-  const maxRss = process.resourceUsage().maxRSS * 1024;
-  process.stdout.write(JSON.stringify({ seconds, maxRss, ...out }));
+  const { value, seconds, maxRss } = await measure(CASES[name]!);
+  report({ seconds, maxRss, ...value });
 }
 
 async function main(): Promise<void> {
-  const caseIdx = process.argv.indexOf('--case');
-  if (caseIdx >= 0) return runCase(process.argv[caseIdx + 1]!);
+  const caseName = opt('--case');
+  if (caseName !== undefined) return runCase(caseName);
 
-  const conversations = arg('--conversations', 700);
-  const keep = process.argv.includes('--keep');
+  const conversations = numOpt('--conversations', 700);
+  const keep = flag('--keep');
   if (!existsSync(ZIP_PATH)) {
-    rmSync(DATA, { recursive: true, force: true });
+    removeDir(DATA);
     process.stdout.write(
       `generating ${conversations} conversations under ${path.relative(process.cwd(), DATA)} … `,
     );
     const bytes = await generate(conversations);
     console.log(`${(bytes / MiB).toFixed(0)} MiB, ZIP ${((await stat(ZIP_PATH)).size / MiB).toFixed(0)} MiB`);
   }
-  const rows: { name: string; seconds: number; maxRss: number; conversations: number; bytes: number }[] = [];
+  const rows: ReaderRow[] = [];
   for (const name of Object.keys(CASES)) {
-    const run = spawnSync(process.execPath, [import.meta.filename, '--case', name], {
-      encoding: 'utf8',
-      maxBuffer: 16 * MiB,
-    });
+    const run = spawnChild(import.meta.filename, ['--case', name], { maxBuffer: 16 * MiB });
     if (run.status !== 0) {
       // The baseline cannot hold an export past the longest string the engine allows.
       const reason =
@@ -181,19 +178,11 @@ async function main(): Promise<void> {
       console.log(`${name}: failed (${reason[0]})`);
       continue;
     }
-    rows.push({ name, ...JSON.parse(run.stdout) });
+    rows.push({ name, ...childResult<Omit<ReaderRow, 'name'>>(run.stdout) });
   }
-  const base = rows[0]!.seconds;
-  console.log(
-    `\n${'case'.padEnd(36)} ${'seconds'.padStart(8)} ${'MiB/s'.padStart(8)} ${'peak RSS'.padStart(10)} ${'vs base'.padStart(8)}  conversations`,
-  );
-  for (const r of rows) {
-    console.log(
-      `${r.name.padEnd(36)} ${r.seconds.toFixed(2).padStart(8)} ${(r.bytes / MiB / r.seconds).toFixed(0).padStart(8)} ${`${(r.maxRss / MiB).toFixed(0)} MiB`.padStart(10)} ${`${(r.seconds / base).toFixed(2)}×`.padStart(8)}  ${r.conversations}`,
-    );
-  }
+  printReaderRows(rows, 36, 'conversations');
   console.log('\nMiB/s counts the uncompressed conversations.json');
-  if (!keep) rmSync(DATA, { recursive: true, force: true });
+  if (!keep) removeDir(DATA);
 }
 
 await main();

@@ -7,8 +7,7 @@
 // Every case runs in its own process so that its peak memory is its own (the kernel's high-water mark).
 // The generated home lies under bench/.data/ and is deleted afterwards unless --keep.
 
-import { spawnSync } from 'node:child_process';
-import { createReadStream, existsSync, rmSync } from 'node:fs';
+import { createReadStream, existsSync } from 'node:fs';
 import { mkdir, open, utimes } from 'node:fs/promises';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -16,33 +15,36 @@ import { listClaudeCodeFiles, readClaudeCode } from '../src/importer/claudeCode.
 import { peekClaudeSession } from '../src/importer/claudeJsonl.ts';
 import { resolveEnv } from '../src/importer/env.ts';
 import { emptyStats } from '../src/importer/types.ts';
+import {
+  concurrently,
+  dataDir,
+  flag,
+  lcg,
+  MiB,
+  measure,
+  numOpt,
+  opt,
+  printReaderRows,
+  type ReaderRow,
+  randomWords,
+  removeDir,
+  report,
+  runChild,
+} from './_common.ts';
 
-const MiB = 1024 * 1024;
-const DATA = path.join(import.meta.dirname, '.data', 'claude-code-home');
+const DATA = dataDir('claude-code-home');
 const PEEK_BYTES = 4 * MiB;
-
-function arg(name: string, fallback: number): number {
-  const i = process.argv.indexOf(name);
-  return i >= 0 ? Number(process.argv[i + 1]) : fallback;
-}
 
 // ---------------------------------------------------------------------------------------------------------
 // Generator: logs shaped like Claude Code's, most of their bytes in tool results and file snapshots.
 
-let seed = 12345;
-function rnd(n: number): number {
-  seed = (seed * 1103515245 + 12345) % 2147483648;
-  return seed % n;
-}
+const next = lcg(12345);
+const rnd = (n: number) => next() % n;
 
 const WORDS = 'the build fails when we run tests on ci please look at config and fix it then explain'.split(
   ' ',
 );
-function words(n: number): string {
-  let s = '';
-  for (let i = 0; i < n; i++) s += (i ? ' ' : '') + WORDS[rnd(WORDS.length)];
-  return s;
-}
+const words = (n: number) => randomWords(WORDS, n, rnd);
 
 async function generate(logs: number): Promise<number> {
   const projects = path.join(DATA, '.claude', 'projects');
@@ -171,56 +173,39 @@ const CASES: Record<string, () => Promise<Outcome>> = {
   'peekClaudeSession, 4 MiB, 4 at a time': async () => {
     const { files } = await listClaudeCodeFiles(env());
     let found = 0;
-    let next = 0;
-    const worker = async () => {
-      while (next < files.length) {
-        const f = files[next++]!;
-        if ((await peekClaudeSession(f.path, { maxBytes: PEEK_BYTES })).hasUserText) found++;
-      }
-    };
-    await Promise.all([worker(), worker(), worker(), worker()]);
+    await concurrently(files, 4, async (f) => {
+      if ((await peekClaudeSession(f.path, { maxBytes: PEEK_BYTES })).hasUserText) found++;
+    });
     return { conversations: found, bytes: files.reduce((s, f) => s + f.size, 0) };
   },
 };
 
 async function runCase(name: string): Promise<void> {
-  const start = performance.now();
-  const out = await CASES[name]!();
-  const seconds = (performance.now() - start) / 1000;
-  const maxRss = process.resourceUsage().maxRSS * 1024;
-  process.stdout.write(JSON.stringify({ seconds, maxRss, ...out }));
+  const { value, seconds, maxRss } = await measure(CASES[name]!);
+  report({ seconds, maxRss, ...value });
 }
 
 // ---------------------------------------------------------------------------------------------------------
 
 async function main(): Promise<void> {
-  const caseIdx = process.argv.indexOf('--case');
-  if (caseIdx >= 0) return runCase(process.argv[caseIdx + 1]!);
+  const caseName = opt('--case');
+  if (caseName !== undefined) return runCase(caseName);
 
-  const logs = arg('--logs', 300);
-  const keep = process.argv.includes('--keep');
+  const logs = numOpt('--logs', 300);
+  const keep = flag('--keep');
   if (!existsSync(DATA)) {
     process.stdout.write(`generating ${logs} logs under ${path.relative(process.cwd(), DATA)} … `);
     const bytes = await generate(logs);
     console.log(`${(bytes / MiB).toFixed(0)} MiB`);
   }
-  const rows: { name: string; seconds: number; maxRss: number; conversations: number; bytes: number }[] = [];
+  const rows: ReaderRow[] = [];
   for (const name of Object.keys(CASES)) {
-    const run = spawnSync(process.execPath, [import.meta.filename, '--case', name], { encoding: 'utf8' });
-    if (run.status !== 0) throw new Error(`${name} failed: ${run.stderr}`);
-    rows.push({ name, ...JSON.parse(run.stdout) });
+    const { result } = runChild<Omit<ReaderRow, 'name'>>(import.meta.filename, ['--case', name]);
+    rows.push({ name, ...result });
   }
-  const base = rows[0]!.seconds;
-  console.log(
-    `\n${'case'.padEnd(40)} ${'seconds'.padStart(8)} ${'MiB/s'.padStart(8)} ${'peak RSS'.padStart(10)} ${'vs base'.padStart(8)}  result`,
-  );
-  for (const r of rows) {
-    console.log(
-      `${r.name.padEnd(40)} ${r.seconds.toFixed(2).padStart(8)} ${(r.bytes / MiB / r.seconds).toFixed(0).padStart(8)} ${`${(r.maxRss / MiB).toFixed(0)} MiB`.padStart(10)} ${`${(r.seconds / base).toFixed(2)}×`.padStart(8)}  ${r.conversations}`,
-    );
-  }
+  printReaderRows(rows, 40, 'result');
   console.log('\nresult: lines parsed (baseline), conversations read, logs with a person text (peek)');
-  if (!keep) rmSync(DATA, { recursive: true, force: true });
+  if (!keep) removeDir(DATA);
 }
 
 await main();

@@ -7,8 +7,7 @@
 // Every case runs in its own process so that its peak memory is its own. The generated data is deleted
 // afterwards unless --keep.
 
-import { spawnSync } from 'node:child_process';
-import { createReadStream, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -17,9 +16,24 @@ import { createZstdDecompress, zstdCompressSync } from 'node:zlib';
 import { listCodexFiles, peekCodexFile, readCodex } from '../src/importer/codex.ts';
 import { resolveEnv } from '../src/importer/env.ts';
 import { emptyStats } from '../src/importer/types.ts';
+import {
+  concurrently,
+  dataDir,
+  fastest,
+  flag,
+  formatTable,
+  grouped,
+  MiB,
+  measure,
+  numOpt,
+  opt,
+  patternWords,
+  removeDir,
+  report,
+  runChild,
+} from './_common.ts';
 
-const MiB = 1024 * 1024;
-const DATA_DIR = path.join(import.meta.dirname, '.data', 'codex-home');
+const DATA_DIR = dataDir('codex-home');
 const READY = path.join(DATA_DIR, '.ready');
 const env = () => resolveEnv({ home: '/nonexistent-home', env: { CODEX_HOME: DATA_DIR } });
 
@@ -77,15 +91,10 @@ const CASES: Record<string, () => Promise<{ count: number }>> = {
   },
   'peekCodexFile, 4 at a time, 4 MiB': async () => {
     const { files } = await listCodexFiles(env());
-    let next = 0;
     let count = 0;
-    const worker = async () => {
-      while (next < files.length) {
-        const f = files[next++]!;
-        if ((await peekCodexFile(f.path, { maxBytes: 4 * MiB })).hasUserText) count++;
-      }
-    };
-    await Promise.all([worker(), worker(), worker(), worker()]);
+    await concurrently(files, 4, async (f) => {
+      if ((await peekCodexFile(f.path, { maxBytes: 4 * MiB })).hasUserText) count++;
+    });
     return { count };
   },
 };
@@ -93,24 +102,9 @@ const CASES: Record<string, () => Promise<{ count: number }>> = {
 async function runCase(name: string): Promise<void> {
   const run = CASES[name];
   if (!run) throw new Error(`unknown case ${name}`);
-  let peak = process.memoryUsage.rss();
-  const timer = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage.rss());
-  }, 5);
-  const t0 = process.hrtime.bigint();
-  const { count } = await run();
-  const seconds = Number(process.hrtime.bigint() - t0) / 1e9;
-  clearInterval(timer);
-  peak = Math.max(peak, process.memoryUsage.rss());
+  const { value, seconds, peakRss, maxRss } = await measure(run, 5);
   const bytes = allRollouts().reduce((a, f) => a + statSync(f).size, 0);
-  const result: Result = {
-    seconds,
-    bytes,
-    count,
-    peakRss: peak,
-    maxRss: process.resourceUsage().maxRSS * 1024,
-  };
-  process.stdout.write(`${JSON.stringify(result)}\n`);
+  report({ seconds, bytes, count: value.count, peakRss, maxRss } satisfies Result);
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -122,9 +116,7 @@ const WORDS = (
 ).split(' ');
 
 function words(n: number, seed: number): string {
-  const out: string[] = [];
-  for (let i = 0; i < n; i++) out.push(WORDS[(seed * 7 + i * 13) % WORDS.length]!);
-  return out.join(i2s(seed));
+  return patternWords(WORDS, n, seed, i2s(seed));
 }
 // Some variety in separators, escapes included, so that parsing has real work.
 function i2s(seed: number): string {
@@ -234,7 +226,7 @@ function rollout(n: number): string[] {
 }
 
 async function generate(count: number): Promise<void> {
-  rmSync(DATA_DIR, { recursive: true, force: true });
+  removeDir(DATA_DIR);
   let total = 0;
   for (let n = 0; n < count; n++) {
     const day = new Date(Date.UTC(2026, 0, 1) + n * 3_600_000);
@@ -262,19 +254,12 @@ async function generate(count: number): Promise<void> {
 // ---------------------------------------------------------------------------------------------------------
 // Driver
 
-function fmt(n: number, digits = 0): string {
-  return n.toFixed(digits).replace(/\B(?=(\d{3})+(?!\d))/g, ' ');
-}
-
 async function main(): Promise<void> {
-  const argv = process.argv.slice(2);
-  const caseAt = argv.indexOf('--case');
-  if (caseAt >= 0) return runCase(argv[caseAt + 1]!);
-  const keep = argv.includes('--keep');
-  const runsAt = argv.indexOf('--runs');
-  const runs = runsAt >= 0 ? Number(argv[runsAt + 1]) : 2;
-  const countAt = argv.indexOf('--rollouts');
-  const count = countAt >= 0 ? Number(argv[countAt + 1]) : 300;
+  const caseName = opt('--case');
+  if (caseName !== undefined) return runCase(caseName);
+  const keep = flag('--keep');
+  const runs = numOpt('--runs', 2);
+  const count = numOpt('--rollouts', 300);
 
   if (!existsSync(READY)) {
     process.stderr.write(`generating ${count} rollouts...\n`);
@@ -282,35 +267,28 @@ async function main(): Promise<void> {
   }
   const files = allRollouts();
   const onDisk = files.reduce((a, f) => a + statSync(f).size, 0);
-  const decompressed = Number((await import('node:fs')).readFileSync(READY, 'utf8'));
+  const decompressed = Number(readFileSync(READY, 'utf8'));
   process.stdout.write(
-    `data: ${files.length} rollouts (${files.filter((f) => f.endsWith('.zst')).length} .zst), ${fmt(
+    `data: ${files.length} rollouts (${files.filter((f) => f.endsWith('.zst')).length} .zst), ${grouped(
       decompressed / 1e6,
-    )} MB decompressed, ${fmt(onDisk / 1e6)} MB on disk\n`,
+    )} MB decompressed, ${grouped(onDisk / 1e6)} MB on disk\n`,
   );
 
   const results = new Map<string, Result>();
   try {
     for (const name of Object.keys(CASES)) {
-      let best: Result | undefined;
+      const runsOf: Result[] = [];
       for (let r = 0; r < runs; r++) {
-        const child = spawnSync(process.execPath, [import.meta.filename, '--case', name], {
-          encoding: 'utf8',
-          maxBuffer: MiB,
-        });
-        if (child.status !== 0) throw new Error(`${name} failed:\n${child.stderr}`);
-        if (r === 0 && child.stderr.trim()) process.stderr.write(`${child.stderr.trimEnd()}\n`);
-        const res = JSON.parse(child.stdout.trim().split('\n').at(-1)!) as Result;
-        const peakRss = Math.max(res.peakRss, best?.peakRss ?? 0);
-        const maxRss = Math.max(res.maxRss, best?.maxRss ?? 0);
-        best =
-          !best || res.seconds < best.seconds ? { ...res, peakRss, maxRss } : { ...best, peakRss, maxRss };
+        const { result, stderr } = runChild<Result>(import.meta.filename, ['--case', name]);
+        if (r === 0 && stderr.trim()) process.stderr.write(`${stderr.trimEnd()}\n`);
+        runsOf.push(result);
       }
-      results.set(name, best!);
-      process.stderr.write(`  ${name}: ${best!.seconds.toFixed(2)} s\n`);
+      const best = fastest(runsOf, ['peakRss', 'maxRss']);
+      results.set(name, best);
+      process.stderr.write(`  ${name}: ${best.seconds.toFixed(2)} s\n`);
     }
   } finally {
-    if (!keep) rmSync(DATA_DIR, { recursive: true, force: true });
+    if (!keep) removeDir(DATA_DIR);
   }
 
   const base = results.get('readline + JSON.parse (baseline)')!;
@@ -325,19 +303,16 @@ async function main(): Promise<void> {
   ];
   const rows = [...results].map(([name, r]) => [
     name,
-    fmt(r.count),
+    grouped(r.count),
     r.seconds.toFixed(2),
-    fmt(decompressed / 1e6 / r.seconds),
+    grouped(decompressed / 1e6 / r.seconds),
     (base.seconds / r.seconds).toFixed(2),
-    fmt(r.peakRss / MiB),
-    fmt(r.maxRss / MiB),
+    grouped(r.peakRss / MiB),
+    grouped(r.maxRss / MiB),
   ]);
-  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((row) => row[i]!.length)));
-  const line = (cells: string[]) =>
-    cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join('  ');
   process.stdout.write(
     `best of ${runs} runs; count = JSON lines parsed, conversations read, or peeks that found a person's message\n` +
-      `${line(header)}\n${widths.map((w) => '-'.repeat(w)).join('  ')}\n${rows.map(line).join('\n')}\n`,
+      `${formatTable(header, rows)}\n`,
   );
 }
 

@@ -7,19 +7,34 @@
 // kernel's high-water mark is taken too. The cases run from a JavaScript bundle of this file, as shipped code
 // does, so the TypeScript loader's ~35 MiB are not counted. The generated data is deleted unless --keep.
 
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { createReadStream, existsSync, mkdirSync, rmSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, mkdirSync, statSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { pipeline } from 'node:stream/promises';
 import { createZstdDecompress } from 'node:zlib';
 import { readLines } from '../src/importer/lines.ts';
+import {
+  dataDir,
+  fastest,
+  flag,
+  formatTable,
+  grouped,
+  MiB,
+  measure,
+  numOpt,
+  opt,
+  patternWords,
+  removeDir,
+  report,
+  runChild,
+} from './_common.ts';
 
-const MiB = 1024 * 1024;
 const TARGET_BYTES = 1024 * MiB;
-const DATA_DIR = process.env.BENCH_LINES_DATA ?? path.join(import.meta.dirname, '.data', 'lines');
+// The cases run from a bundle elsewhere, so the folder is handed down rather than found from this file.
+const DATA_DIR = process.env.BENCH_LINES_DATA ?? dataDir('lines');
 const PLAIN = path.join(DATA_DIR, 'lines.jsonl');
 const PACKED = path.join(DATA_DIR, 'lines.jsonl.zst');
 
@@ -119,25 +134,11 @@ async function countEvents(file: string, skip: boolean): Promise<{ bytes: number
 async function runCase(name: string): Promise<void> {
   const c = CASES[name];
   if (!c) throw new Error(`unknown case ${name}`);
-  const startRss = process.memoryUsage.rss();
-  let peak = startRss;
-  const timer = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage.rss());
-  }, 5);
-  const t0 = process.hrtime.bigint();
-  const { bytes, events } = await c.run(c.file === 'plain' ? PLAIN : PACKED);
-  const seconds = Number(process.hrtime.bigint() - t0) / 1e9;
-  clearInterval(timer);
-  peak = Math.max(peak, process.memoryUsage.rss());
-  const result: Result = {
-    seconds,
-    bytes,
-    events,
-    startRss,
-    peakRss: peak,
-    maxRss: process.resourceUsage().maxRSS * 1024,
-  };
-  process.stdout.write(`${JSON.stringify(result)}\n`);
+  const { value, seconds, startRss, peakRss, maxRss } = await measure(
+    () => c.run(c.file === 'plain' ? PLAIN : PACKED),
+    5,
+  );
+  report({ seconds, ...value, startRss, peakRss, maxRss } satisfies Result);
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -150,10 +151,7 @@ const WORDS_RU = 'файл прочитан и тесты проходят те�
 );
 
 function words(n: number, ru: boolean, seed: number): string {
-  const list = ru ? WORDS_RU : WORDS_EN;
-  const out: string[] = [];
-  for (let i = 0; i < n; i++) out.push(list[(seed * 7 + i * 13) % list.length]!);
-  return out.join(' ');
+  return patternWords(ru ? WORDS_RU : WORDS_EN, n, seed);
 }
 
 // Long lines: four under the 64 MiB line limit (delivered), two over it (oversized); one of each skippable.
@@ -244,17 +242,11 @@ async function generate(): Promise<void> {
 // ---------------------------------------------------------------------------------------------------------
 // Driver
 
-function fmt(n: number, digits = 0): string {
-  return n.toFixed(digits).replace(/\B(?=(\d{3})+(?!\d))/g, ' ');
-}
-
 async function main(): Promise<void> {
-  const argv = process.argv.slice(2);
-  const caseAt = argv.indexOf('--case');
-  if (caseAt >= 0) return runCase(argv[caseAt + 1]!);
-  const keep = argv.includes('--keep');
-  const runsAt = argv.indexOf('--runs');
-  const runs = runsAt >= 0 ? Number(argv[runsAt + 1]) : 2;
+  const caseName = opt('--case');
+  if (caseName !== undefined) return runCase(caseName);
+  const keep = flag('--keep');
+  const runs = numOpt('--runs', 2);
 
   if (!existsSync(PLAIN) || statSync(PLAIN).size < TARGET_BYTES - MiB) {
     process.stderr.write('generating 1 GiB of JSON Lines...\n');
@@ -267,7 +259,7 @@ async function main(): Promise<void> {
   const plainSize = statSync(PLAIN).size;
   const packedSize = statSync(PACKED).size;
   process.stdout.write(
-    `data: ${fmt(plainSize)} bytes plain, ${fmt(packedSize)} bytes .zst; long lines: ${LONG_LINES.map(
+    `data: ${grouped(plainSize)} bytes plain, ${grouped(packedSize)} bytes .zst; long lines: ${LONG_LINES.map(
       ([n, t]) => `${n / MiB} MiB ${t}`,
     ).join(', ')}\n`,
   );
@@ -287,27 +279,19 @@ async function main(): Promise<void> {
 
   const results = new Map<string, Result>();
   try {
+    const env = { ...process.env, BENCH_LINES_DATA: DATA_DIR };
     for (const name of Object.keys(CASES)) {
-      let best: Result | undefined;
-      for (let r = 0; r < runs; r++) {
-        const child = spawnSync(process.execPath, [bundle, '--case', name], {
-          encoding: 'utf8',
-          maxBuffer: MiB,
-          env: { ...process.env, BENCH_LINES_DATA: DATA_DIR },
-        });
-        if (child.status !== 0) throw new Error(`${name} failed:\n${child.stderr}`);
-        const res = JSON.parse(child.stdout.trim().split('\n').at(-1)!) as Result;
-        // Fastest time; memory is the worst seen in any run.
-        const peakRss = Math.max(res.peakRss, best?.peakRss ?? 0);
-        const maxRss = Math.max(res.maxRss, best?.maxRss ?? 0);
-        best =
-          !best || res.seconds < best.seconds ? { ...res, peakRss, maxRss } : { ...best, peakRss, maxRss };
-      }
-      results.set(name, best!);
-      process.stderr.write(`  ${name}: ${best!.seconds.toFixed(2)} s\n`);
+      const runsOf = Array.from({ length: runs }, () => runChild<Result>(bundle, ['--case', name], { env }));
+      // Fastest time; memory is the worst seen in any run.
+      const best = fastest(
+        runsOf.map((r) => r.result),
+        ['peakRss', 'maxRss'],
+      );
+      results.set(name, best);
+      process.stderr.write(`  ${name}: ${best.seconds.toFixed(2)} s\n`);
     }
   } finally {
-    if (!keep) rmSync(DATA_DIR, { recursive: true, force: true });
+    if (!keep) removeDir(DATA_DIR);
   }
 
   const raw = results.get('createReadStream, count LF')!;
@@ -326,23 +310,18 @@ async function main(): Promise<void> {
   ];
   const rows = [...results].map(([name, r]) => [
     name,
-    fmt(r.events),
+    grouped(r.events),
     r.seconds.toFixed(2),
-    fmt(mbps(r)),
+    grouped(mbps(r)),
     (mbps(r) / mbps(raw)).toFixed(2),
     (mbps(r) / mbps(rl)).toFixed(2),
-    fmt(r.startRss / MiB),
-    fmt(Math.max(r.peakRss, r.maxRss) / MiB),
-    fmt((Math.max(r.peakRss, r.maxRss) - r.startRss) / MiB),
+    grouped(r.startRss / MiB),
+    grouped(Math.max(r.peakRss, r.maxRss) / MiB),
+    grouped((Math.max(r.peakRss, r.maxRss) - r.startRss) / MiB),
   ]);
-  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((row) => row[i]!.length)));
-  const line = (cells: string[]) =>
-    cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join('  ');
   process.stdout.write(
     `best of ${runs} runs; MB = 10^6 bytes of decompressed input per second; peak RSS is the higher of the\n` +
-      `5 ms samples and the kernel's high-water mark, the worst of the runs\n${line(header)}\n${widths
-        .map((w) => '-'.repeat(w))
-        .join('  ')}\n${rows.map(line).join('\n')}\n`,
+      `5 ms samples and the kernel's high-water mark, the worst of the runs\n${formatTable(header, rows)}\n`,
   );
 }
 

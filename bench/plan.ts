@@ -8,7 +8,6 @@
 // opening each log and reading its first 64 KiB. Each measurement runs in its own process so that its
 // peak memory is its own. --clean deletes the generated home at the end.
 
-import { spawnSync } from 'node:child_process';
 import { createReadStream } from 'node:fs';
 import { open } from 'node:fs/promises';
 import readline from 'node:readline';
@@ -18,14 +17,9 @@ import { listClaudeCodeFiles } from '../src/importer/claudeCode.ts';
 import { listCodexFiles } from '../src/importer/codex.ts';
 import { resolveEnv } from '../src/importer/env.ts';
 import { eachLimit, PLAN_CONCURRENCY, planImport } from '../src/importer/index.ts';
+import { flag, formatTable, MiB, measure, medianRun, numOpt, opt, report, runChild } from './_common.ts';
 import { BENCH_HOME, benchHome, removeBenchHome } from './_history.ts';
 
-const MiB = 1024 * 1024;
-const args = process.argv.slice(2);
-const opt = (name: string) => {
-  const i = args.indexOf(name);
-  return i >= 0 ? args[i + 1] : undefined;
-};
 const env = () => resolveEnv({ home: BENCH_HOME, env: { HOME: BENCH_HOME }, platform: 'linux' });
 
 type Result = { seconds: number; count: number; maxRss: number };
@@ -96,43 +90,25 @@ const CASES: Record<string, () => Promise<number>> = {
 };
 
 async function runCase(name: string): Promise<void> {
-  const t0 = performance.now();
-  const count = await CASES[name]!();
-  const seconds = (performance.now() - t0) / 1000;
-  const result: Result = { seconds, count, maxRss: process.resourceUsage().maxRSS * 1024 };
-  process.stdout.write(`${JSON.stringify(result)}\n`);
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
+  const { value, seconds, maxRss } = await measure(CASES[name]!);
+  report({ seconds, count: value, maxRss } satisfies Result);
 }
 
 async function main(): Promise<void> {
-  const runs = Number(opt('--runs') ?? 5);
+  const runs = numOpt('--runs', 5);
   const made = benchHome();
   const files = made.claude.files + made.codex.files;
   process.stdout.write(
     `home: ${made.claude.files} Claude Code logs + ${made.codex.files} Codex rollouts, ` +
       `${(made.bytes / 1e9).toFixed(2)} GB on disk (page cache warm), median of ${runs} runs\n`,
   );
-  const rows: { name: string; seconds: number; count: number; maxRss: number }[] = [];
+  const rows: (Result & { name: string })[] = [];
   for (const name of Object.keys(CASES)) {
-    const results: Result[] = [];
-    for (let r = 0; r < runs; r++) {
-      const child = spawnSync(process.execPath, [import.meta.filename, '--case', name], {
-        encoding: 'utf8',
-        maxBuffer: MiB,
-      });
-      if (child.status !== 0) throw new Error(`${name} failed:\n${child.stderr}`);
-      results.push(JSON.parse(child.stdout.trim().split('\n').at(-1)!) as Result);
-    }
-    rows.push({
-      name,
-      seconds: median(results.map((r) => r.seconds)),
-      count: results[0]!.count,
-      maxRss: Math.max(...results.map((r) => r.maxRss)),
-    });
+    const results = Array.from(
+      { length: runs },
+      () => runChild<Result>(import.meta.filename, ['--case', name]).result,
+    );
+    rows.push({ name, ...medianRun(results, ['maxRss']) });
   }
   const base = rows[1]!;
   const header = ['case', 'found', 'time s', 'ms per log', '× naive time', 'peak RSS MiB'];
@@ -144,15 +120,12 @@ async function main(): Promise<void> {
     (r.seconds / base.seconds).toFixed(2),
     (r.maxRss / MiB).toFixed(0),
   ]);
-  const widths = header.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i]!.length)));
-  const line = (c: string[]) =>
-    c.map((v, i) => (i === 0 ? v.padEnd(widths[i]!) : v.padStart(widths[i]!))).join('  ');
   process.stdout.write(
-    `${line(header)}\n${widths.map((w) => '-'.repeat(w)).join('  ')}\n${cells.map(line).join('\n')}\n` +
+    `${formatTable(header, cells)}\n` +
       `found = conversations offered (planImport) or logs whose first prompt was reached; ` +
       `budget 3 s: ${rows[0]!.seconds <= 3 ? 'met' : 'MISSED'}\n`,
   );
-  if (args.includes('--clean')) removeBenchHome();
+  if (flag('--clean')) removeBenchHome();
   else process.stdout.write(`data kept in ${BENCH_HOME} for bench/build (--clean deletes it)\n`);
 }
 

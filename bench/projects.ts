@@ -11,7 +11,7 @@
 // show what reading the heads adds, with the real 10 s budget and without one, and what reading every log
 // whole (a naive discovery) would cost.
 
-import { existsSync, mkdirSync, rmSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { zstdCompressSync } from 'node:zlib';
@@ -20,17 +20,24 @@ import { listClaudeCodeFiles } from '../src/importer/claudeCode.ts';
 import { listCodexFiles } from '../src/importer/codex.ts';
 import { listCoworkSessions } from '../src/importer/cowork.ts';
 import { resolveEnv } from '../src/importer/env.ts';
+import {
+  dataDir,
+  flag,
+  maxRssMiB,
+  median,
+  numOpt,
+  removeDir,
+  samplePeak,
+  time,
+  wallCells,
+  wallHeader,
+} from './_common.ts';
 
-const args = process.argv.slice(2);
-const opt = (name: string) => {
-  const i = args.indexOf(name);
-  return i >= 0 ? args[i + 1] : undefined;
-};
-const N_CLAUDE = Number(opt('--claude') ?? 4000);
-const N_CODEX = Number(opt('--codex') ?? 6000);
+const N_CLAUDE = numOpt('--claude', 4000);
+const N_CODEX = numOpt('--codex', 6000);
 const N_COWORK = 200;
-const KEEP = args.includes('--keep');
-const base = path.join(import.meta.dirname, '.data', `projects-${N_CLAUDE}-${N_CODEX}`);
+const KEEP = flag('--keep');
+const base = dataDir(`projects-${N_CLAUDE}-${N_CODEX}`);
 const home = path.join(base, 'home');
 const work = path.join(base, 'work');
 const NOW = Date.UTC(2026, 11, 20, 12, 0, 0);
@@ -51,7 +58,7 @@ const filler = (bytes: number, type: string) =>
 
 function generate(): void {
   if (existsSync(path.join(base, '.done'))) return;
-  rmSync(base, { recursive: true, force: true });
+  removeDir(base);
   const projects = Math.max(1, Math.floor(N_CLAUDE / 10));
   for (let p = 0; p < projects; p++) mkdirSync(path.join(work, `project-${p}`), { recursive: true });
   for (let i = 0; i < N_CLAUDE; i++) {
@@ -115,17 +122,6 @@ function generate(): void {
     write(path.join(org, `local_c${c}.json`), JSON.stringify(manifest), NOW - c * 100_000);
   }
   writeFileSync(path.join(base, '.done'), '');
-}
-
-async function time<T>(fn: () => Promise<T>): Promise<[number, T]> {
-  const t0 = performance.now();
-  const v = await fn();
-  return [performance.now() - t0, v];
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
 }
 
 const t0 = performance.now();
@@ -198,14 +194,9 @@ for (const c of cases) {
   for (let i = 0; i < (c.runs ?? RUNS); i++) {
     globalThis.gc?.();
     const before = process.memoryUsage().heapUsed;
-    let peak = before;
-    const probe = setInterval(() => {
-      peak = Math.max(peak, process.memoryUsage().heapUsed);
-    }, 5);
+    const stop = samplePeak(() => process.memoryUsage().heapUsed, 5, before);
     const [ms, n] = await time(c.run);
-    clearInterval(probe);
-    peak = Math.max(peak, process.memoryUsage().heapUsed);
-    heap = Math.max(heap, (peak - before) / 2 ** 20);
+    heap = Math.max(heap, (stop() - before) / 2 ** 20);
     times.push(ms);
     note = n;
   }
@@ -213,15 +204,13 @@ for (const c of cases) {
 }
 
 const b = results[0]!.ms;
-console.log(
-  `\n${'case (median of 5 runs, naive 1)'.padEnd(32)} ${'wall'.padStart(11)} ${'ratio'.padStart(8)} ${'heap +'.padStart(10)}`,
-);
+console.log(`\n${wallHeader('case (median of 5 runs, naive 1)', 32)} ${'heap +'.padStart(10)}`);
 for (const r of results) {
   console.log(
-    `${r.name.padEnd(32)} ${r.ms.toFixed(0).padStart(8)} ms ${(r.ms / b).toFixed(2).padStart(7)}x ` +
+    `${wallCells(r.name, 32, r.ms, b)} ` +
       `${r.heapMiB.toFixed(1).padStart(6)} MiB  ${r.note} (max ${r.max.toFixed(0)} ms)`,
   );
 }
-console.log(`\npeak RSS of the whole run: ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MiB`);
+console.log(`\npeak RSS of the whole run: ${maxRssMiB().toFixed(0)} MiB`);
 
-if (!KEEP) rmSync(base, { recursive: true, force: true });
+if (!KEEP) removeDir(base);

@@ -6,19 +6,13 @@
 // case-insensitive anchor search. Texts are cut into messages of 1 000 to 200 000 characters, as the
 // importer and the bridge hand them over.
 import { REDACTED, redactSecrets } from '../src/importer/secrets.ts';
+import { formatTable, maxRssMiB, mulberry32 } from './_common.ts';
 
 const MB = 1e6;
 const proseMb = Number(process.argv[2] ?? 100);
 const denseMb = Math.max(1, Math.round(proseMb / 5));
 
-let seed = 20261223;
-function random(): number {
-  seed = (seed + 0x6d2b79f5) >>> 0;
-  let t = seed;
-  t = Math.imul(t ^ (t >>> 15), t | 1);
-  t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-  return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-}
+const random = mulberry32(20261223);
 const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
 
 const EN = (
@@ -234,7 +228,7 @@ function measure(name: string, texts: string[]): Row {
     mbs: bytes / MB / (red.ms / 1000),
     ratio: red.ms / base.ms,
     count: red.result,
-    rssMb: process.resourceUsage().maxRSS / 1024,
+    rssMb: maxRssMiB(),
   };
 }
 
@@ -249,10 +243,7 @@ function table(rows: Row[]): string {
     String(r.count),
     r.rssMb.toFixed(0),
   ]);
-  const widths = head.map((h, i) => Math.max(h.length, ...body.map((b) => b[i].length)));
-  const line = (cells: string[]) =>
-    cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
-  return [line(head), line(widths.map((w) => '-'.repeat(w))), ...body.map(line)].join('\n');
+  return formatTable(head, body);
 }
 
 const rows: Row[] = [];

@@ -5,19 +5,26 @@
 // limits (2.5 s budget, 100 000 entries per walk) and once without limits; the baseline is a plain
 // listing + status walk of the same folders, without limits, measured in the same run.
 
-import { closeSync, existsSync, ftruncateSync, mkdirSync, openSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, ftruncateSync, mkdirSync, openSync, writeFileSync } from 'node:fs';
 import { lstat, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { detectAll, type SourceReport } from '../src/detect/report.ts';
+import {
+  dataDir,
+  flag,
+  lcg,
+  maxRssMiB,
+  median,
+  numOpt,
+  removeDir,
+  time,
+  wallCells,
+  wallHeader,
+} from './_common.ts';
 
-const args = process.argv.slice(2);
-const opt = (name: string) => {
-  const i = args.indexOf(name);
-  return i >= 0 ? args[i + 1] : undefined;
-};
-const TOTAL = Number(opt('--files') ?? 200_000);
-const KEEP = args.includes('--keep');
-const home = path.join(import.meta.dirname, '.data', `scan-home-${TOTAL}`);
+const TOTAL = numOpt('--files', 200_000);
+const KEEP = flag('--keep');
+const home = dataDir(`scan-home-${TOTAL}`);
 
 function sparse(p: string, size: number): void {
   const fd = openSync(p, 'w');
@@ -35,16 +42,15 @@ function put(rel: string, content: string): void {
 }
 
 // Deterministic sizes: most logs are small, a few are large.
-let seed = 42;
+const next = lcg(42);
 function size(): number {
-  seed = (seed * 1103515245 + 12345) % 2 ** 31;
-  const r = seed / 2 ** 31;
+  const r = next() / 2 ** 31;
   return Math.floor(r < 0.9 ? 2_000 + r * 200_000 : r * 30_000_000);
 }
 
 function generate(): void {
   if (existsSync(path.join(home, '.done'))) return;
-  rmSync(home, { recursive: true, force: true });
+  removeDir(home);
   const share = { claude: 0.55, codex: 0.4, gemini: 0.05 };
   let made = 0;
   // Claude Code: 400 projects, sessions with sub-agent folders, memory files.
@@ -135,17 +141,6 @@ async function plainWalk(root: string): Promise<{ files: number; entries: number
   return { files, entries };
 }
 
-async function time<T>(fn: () => Promise<T>): Promise<[number, T]> {
-  const t0 = performance.now();
-  const v = await fn();
-  return [performance.now() - t0, v];
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
-
 const t0 = performance.now();
 generate();
 console.log(
@@ -194,10 +189,8 @@ for (let i = 0; i < RUNS; i++) {
 
 const b = median(baseTimes);
 const row = (name: string, ms: number, extra: string) =>
-  console.log(
-    `${name.padEnd(36)} ${ms.toFixed(0).padStart(8)} ms ${(ms / b).toFixed(2).padStart(7)}x  ${extra}`,
-  );
-console.log(`\n${'case (median of 5 runs)'.padEnd(36)} ${'wall'.padStart(11)} ${'ratio'.padStart(8)}`);
+  console.log(`${wallCells(name, 36, ms, b)}  ${extra}`);
+console.log(`\n${wallHeader('case (median of 5 runs)', 36)}`);
 row('baseline: plain listing + lstat walk', b, `${base.files} files, ${base.entries} entries`);
 row('detectAll, real limits', median(limitedTimes), `max ${Math.max(...limitedTimes).toFixed(0)} ms`);
 row('detectAll, no limits', median(unlimitedTimes), `max ${Math.max(...unlimitedTimes).toFixed(0)} ms`);
@@ -213,7 +206,7 @@ const figures = (reports: SourceReport[]) =>
 console.log(`\nwith the real limits (last run):\n${figures(limited)}`);
 console.log(`\nwithout limits (last run):\n${figures(unlimited)}`);
 const cut = limited.flatMap((r) => (r.note ?? '').match(/остановлен \(([^)]*)\)/g) ?? []);
-console.log(`\npeak RSS of the whole run: ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MiB`);
+console.log(`\npeak RSS of the whole run: ${maxRssMiB().toFixed(0)} MiB`);
 console.log(`\ncut by the limits: ${cut.length > 0 ? cut.join('; ') : 'no'}`);
 
-if (!KEEP) rmSync(home, { recursive: true, force: true });
+if (!KEEP) removeDir(home);

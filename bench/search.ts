@@ -5,6 +5,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { createFilesExecutor } from '../src/bridge/files.ts';
+import { dataDir, flag, formatTable, freshDir, lcg, median, removeDir, samplePeak, time } from './_common.ts';
 
 const FILES = 20_000;
 const TOP_DIRS = 20;
@@ -15,19 +16,16 @@ const NEEDLE_EVERY = 149; // about 134 files hold it: below the search limit, so
 const SECRET_EVERY = 37; // a file with a token, so that redaction does real work
 const RUNS = 3;
 
-const keep = process.argv.includes('--keep');
-const root = path.join(import.meta.dirname, '.data', 'search');
+const keep = flag('--keep');
+const root = dataDir('search');
 const tree = path.join(root, 'tree');
 const folders = path.join(root, 'folders');
 const exact = path.join(root, 'exact');
 
 // A deterministic pool of code-like lines; each file is a slice of it.
 function linePool(): string[] {
-  let seed = 12345;
-  const rnd = () => {
-    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-    return seed / 0x7fffffff;
-  };
+  const next = lcg(12345);
+  const rnd = () => next() / 0x7fffffff;
   const words = (
     'const let function return await async import export from if else for while switch case break ' +
     'value result error count index items total config options request response handler buffer ' +
@@ -89,22 +87,10 @@ async function generateFolders(): Promise<void> {
     await fs.mkdir(path.join(exact, `d${String(i).padStart(4, '0')}`), { recursive: true });
 }
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[s.length >> 1]!;
-}
-
 async function timeIt<T>(fn: () => Promise<T> | T): Promise<{ ms: number; value: T; peakRssMb: number }> {
-  let peak = process.memoryUsage().rss;
-  const timer = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage().rss);
-  }, 20);
-  const began = performance.now();
-  const value = await fn();
-  const ms = performance.now() - began;
-  clearInterval(timer);
-  peak = Math.max(peak, process.memoryUsage().rss);
-  return { ms, value, peakRssMb: peak / 1e6 };
+  const stop = samplePeak(() => process.memoryUsage().rss, 20);
+  const [ms, value] = await time(fn);
+  return { ms, value, peakRssMb: stop() / 1e6 };
 }
 
 function grep(args: string[]): { lines: number } {
@@ -114,17 +100,12 @@ function grep(args: string[]): { lines: number } {
 }
 
 function table(rows: (string | number)[][]): void {
-  const cells = rows.map((r) => r.map(String));
-  const widths = cells[0]!.map((_, i) => Math.max(...cells.map((r) => r[i]!.length)));
-  for (const [n, r] of cells.entries()) {
-    console.log(r.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join('  '));
-    if (n === 0) console.log(widths.map((w) => '-'.repeat(w)).join('  '));
-  }
+  const [header, ...body] = rows.map((r) => r.map(String));
+  console.log(formatTable(header!, body));
 }
 
 async function main(): Promise<void> {
-  await fs.rm(root, { recursive: true, force: true });
-  await fs.mkdir(root, { recursive: true });
+  freshDir(root);
   const genBegan = performance.now();
   const bytes = await generateTree();
   await generateFolders();
@@ -249,7 +230,7 @@ async function main(): Promise<void> {
   console.log('\nlisting (budget 10 000 ms, at most 5 000 folders)');
   table(listRows);
 
-  if (!keep) await fs.rm(root, { recursive: true, force: true });
+  if (!keep) removeDir(root);
 }
 
 await main();
