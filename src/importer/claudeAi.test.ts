@@ -529,7 +529,10 @@ describe('readClaudeAi', () => {
     const fds = () => readdirSync('/proc/self/fd').length;
     const before = fds();
     for await (const _ of readClaudeAi(env, { path: p })) break;
-    assert.equal(fds(), before);
+    // Pipes of the zip tool that made the archive may still be closing; a leaked archive never does.
+    for (let waited = 0; fds() > before && waited < 3000; waited += 20)
+      await new Promise((r) => setTimeout(r, 20));
+    assert.ok(fds() <= before, `open files: ${fds()} after, ${before} before`);
   });
 
   test('cancellation stops the reading with the cancellation error', async () => {
