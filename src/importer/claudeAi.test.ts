@@ -527,7 +527,12 @@ describe('readClaudeAi', () => {
   test('a reader left early closes the archive', async () => {
     const p = await zipTool({ 'conversations.json': good });
     const fds = () => readdirSync('/proc/self/fd').length;
-    const before = fds();
+    // Let the zip tool's pipes close first, so they neither inflate nor deflate the count.
+    let before = fds();
+    for (let i = 0; i < 25; i++) {
+      await new Promise((r) => setTimeout(r, 20));
+      before = Math.min(before, fds());
+    }
     for await (const _ of readClaudeAi(env, { path: p })) break;
     // Pipes of the zip tool that made the archive may still be closing; a leaked archive never does.
     for (let waited = 0; fds() > before && waited < 3000; waited += 20)
