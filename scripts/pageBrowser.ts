@@ -7,6 +7,7 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { after, before } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
@@ -157,6 +158,31 @@ export async function startPageBrowser(): Promise<PageBrowser> {
     await rm(tmp, { recursive: true, force: true });
     throw error;
   }
+}
+
+/**
+ * One page browser for the calling test file: started before its first test and closed after its
+ * last. The object stands for the browser of the moment, so tests hold it from the start.
+ */
+export function usePageBrowser(): Omit<PageBrowser, 'close'> {
+  let current: PageBrowser | undefined;
+  before(async () => {
+    current = await startPageBrowser();
+  });
+  after(async () => {
+    await current?.close();
+  });
+  const started = (): PageBrowser => {
+    if (!current) throw new Error('the page browser starts before the first test');
+    return current;
+  };
+  return {
+    open: (name, config, options) => started().open(name, config, options),
+    url: (name) => started().url(name),
+    get context() {
+      return started().context;
+    },
+  };
 }
 
 /** The requests the page has made so far. */

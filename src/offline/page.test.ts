@@ -5,16 +5,10 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import {
-  declaredPolicy,
-  loadedFiles,
-  type PageBrowser,
-  startPageBrowser,
-  trace,
-} from '../../scripts/pageBrowser.ts';
+import { declaredPolicy, loadedFiles, trace, usePageBrowser } from '../../scripts/pageBrowser.ts';
 import { PRODUCTION_CONSOLE_URL } from '../buildSettings.ts';
 
-let browser: PageBrowser;
+const browser = usePageBrowser();
 let server: http.Server;
 let origin: string;
 // Paths the console stand-in was asked for. It answers 204, so a retry leaves the offline page in
@@ -28,10 +22,8 @@ before(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  browser = await startPageBrowser();
 });
 after(async () => {
-  await browser?.close();
   await new Promise((resolve) => server?.close(resolve));
 });
 

@@ -1,29 +1,22 @@
 // The welcome page in headless Chromium with the real adapter on a stub channel.
 
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import {
   calls,
   declaredPolicy,
   loadedFiles,
   notify,
-  type PageBrowser,
   settle,
-  startPageBrowser,
   trace,
+  usePageBrowser,
 } from '../../scripts/pageBrowser.ts';
 import type { PlanItem } from '../transfer/types.ts';
 
 const NBSP = '\u00a0';
 
-let browser: PageBrowser;
-before(async () => {
-  browser = await startPageBrowser();
-});
-after(async () => {
-  await browser?.close();
-});
+const browser = usePageBrowser();
 
 const item = (source: PlanItem['source'], name: string, sessions: number): PlanItem => ({
   source,

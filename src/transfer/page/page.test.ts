@@ -1,31 +1,24 @@
 // The transfer window's page in headless Chromium with the real adapter on a stub channel.
 
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import {
   calls,
   declaredPolicy,
   loadedFiles,
   notify,
-  type PageBrowser,
   type StubAnswer,
   settle,
-  startPageBrowser,
   trace,
+  usePageBrowser,
 } from '../../../scripts/pageBrowser.ts';
 import type { SourceReport } from '../../detect/report.ts';
 import type { PlanItem, TransferEvent, TransferSummary } from '../types.ts';
 
 const NBSP = '\u00a0';
 
-let browser: PageBrowser;
-before(async () => {
-  browser = await startPageBrowser();
-});
-after(async () => {
-  await browser?.close();
-});
+const browser = usePageBrowser();
 
 const card = (id: SourceReport['id'], name: string, extra: Partial<SourceReport> = {}): SourceReport => ({
   id,
