@@ -139,7 +139,9 @@ describe('text of a person’s message', () => {
         '## My request for Codex: inline is not the template',
         '## My request for Codex: inline is not the template',
       ],
-      ['<task>fix it</task>', null],
+      ['<task_note>fix it</task_note>', null],
+      // Only a compound tag name marks an injected element; a plain one may be the person's markup.
+      ['<task>fix it</task>', '<task>fix it</task>'],
       ['<b>bold</b> request', '<b>bold</b> request'],
       ['  plain text  ', 'plain text'],
     ];

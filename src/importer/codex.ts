@@ -186,7 +186,7 @@ const QUESTION_REPLY =
 const IMAGE_TAG = /<image(?:\s[^>]*)?>|<\/image>/g;
 const AGENTS_MD = /^#\s*AGENTS\.md\b/;
 const MY_REQUEST = /^#{1,3}[^\S\n]*My request(?: for Codex)?:[^\S\n]*$/m;
-const WHOLE_ELEMENT = /^<([a-z_-][a-z0-9_-]*)(?:\s[^>]*)?>[\s\S]*<\/\1>$/;
+const WHOLE_ELEMENT = /^<([a-z]+[-_][a-z0-9_-]*)(?:\s[^>]*)?>[\s\S]*<\/\1>$/;
 
 /**
  * Removes every element opened by `open` (its first group being the tag's name) up to the nearest closing
