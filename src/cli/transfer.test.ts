@@ -83,6 +83,18 @@ test('a real history moves into the platform once; the second run only finds wha
   assert.deepEqual(await readdir(tmp), []);
 });
 
+test('a console address with a path still sends platform calls to its origin', async () => {
+  const { access_token, tenant } = emu.issueAccessToken();
+  const run = await transfer(['--sources', 'codex'], {
+    TAMRELO_CONSOLE_URL: `${emu.url}/app/`,
+    TAMRELO_ACCESS_TOKEN: access_token,
+    TAMRELO_TENANT: tenant,
+  });
+  assert.equal(run.code, 0, run.stderr);
+  assert.match(run.stdout, /^Codex: Перенесено [1-9]/m);
+  assert.deepEqual(await readdir(tmp), []);
+});
+
 test('failures: signed out, a server error and bad options', async () => {
   const signedOut = await transfer(['--sources', 'codex'], {});
   assert.equal(signedOut.code, 1);

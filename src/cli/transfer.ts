@@ -61,6 +61,14 @@ export async function run(args: string[]): Promise<number> {
     process.stderr.write(`${options}\n${USAGE}\n`);
     return 2;
   }
+  let origin: string;
+  try {
+    // Platform calls go to the console's origin, whatever path the console address has.
+    origin = new URL(consoleUrl()).origin;
+  } catch {
+    process.stderr.write(`TAMRELO_CONSOLE_URL is not an absolute URL: ${consoleUrl()}\n`);
+    return 2;
+  }
   const request = parseTransferRequest({
     sources: options.sources,
     zipPath: options.zip,
@@ -103,7 +111,7 @@ export async function run(args: string[]): Promise<number> {
   try {
     const summary = await runTransfer(
       request,
-      { origin: consoleUrl(), getAuth: envConsoleAuth(), buildBatches: transferBuildBatches },
+      { origin, getAuth: envConsoleAuth(), buildBatches: transferBuildBatches },
       emit,
       controller.signal,
     );
