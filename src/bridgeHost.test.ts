@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { type Emulator, startEmulator } from '../dev/emulator/server.ts';
+import { createBridge } from './bridge/index.ts';
 import {
   BridgeHost,
   type BridgeHostOptions,
@@ -388,6 +389,48 @@ test('failures: no keychain, refused registration and the 5-minute pause; nobody
     assert.equal(n.host.status, 'off');
   } finally {
     await n.cleanup();
+  }
+});
+
+test('a stop while the computer registers leaves no bridge running', async () => {
+  let release!: () => void;
+  const held = new Promise<void>((r) => {
+    release = r;
+  });
+  let posted!: () => void;
+  const posting = new Promise<void>((r) => {
+    posted = r;
+  });
+  let starts = 0;
+  const s = await setup([], {
+    fetch: async (url, init) => {
+      if (init.method === 'POST') {
+        posted();
+        await held;
+      }
+      const res = await fetch(url, init);
+      return { status: res.status, json: () => res.json() };
+    },
+    createBridge: (deps) => {
+      const bridge = createBridge(deps);
+      const start = bridge.start;
+      bridge.start = () => {
+        starts++;
+        return start();
+      };
+      return bridge;
+    },
+  });
+  try {
+    const ensuring = s.host.ensure();
+    await posting;
+    await s.host.stop();
+    release();
+    await ensuring;
+    assert.equal(starts, 0);
+    assert.equal(s.host.status, 'off');
+  } finally {
+    await s.cleanup();
   }
 });
 

@@ -323,6 +323,7 @@ export class BridgeHost {
   }
 
   async #ensureOnce(): Promise<void> {
+    let made: Bridge | undefined;
     try {
       const auth = await this.#o.getAuth();
       if (!auth) return;
@@ -350,6 +351,7 @@ export class BridgeHost {
         ...this.#o.bridgeOptions,
       });
       this.#bridge = bridge;
+      made = bridge;
       this.#unsubscribe = bridge.client.on('status', (status) => this.#onClientStatus(bridge, status));
       const record = await this.#store.read();
       const manifest = await cleanManifest(await bridge.manifest());
@@ -376,8 +378,11 @@ export class BridgeHost {
       } else {
         await this.#putManifest(manifest, record);
       }
+      // A stop (sign-out, quit) while registering dropped this bridge: it must not start unowned.
+      if (this.#bridge !== bridge) return;
       await bridge.start();
     } catch (err) {
+      if (made && this.#bridge !== made) return;
       this.#lastFailure = this.#now();
       await this.#dropBridge();
       this.#setStatus('error', errorMessage(err));
