@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
@@ -429,6 +429,23 @@ test('a stop while the computer registers leaves no bridge running', async () =>
     await ensuring;
     assert.equal(starts, 0);
     assert.equal(s.host.status, 'off');
+  } finally {
+    await s.cleanup();
+  }
+});
+
+test('the home folder is refused when it lies behind a link', async () => {
+  const s = await setup();
+  try {
+    s.setAuth(undefined);
+    const link = path.join(s.root, 'home-link');
+    await symlink(s.home, link);
+    const host = new BridgeHost({ ...s.options, home: link });
+    assert.equal(
+      (await host.addFolder(link)).error,
+      'Выберите конкретную папку проекта, а не домашнюю или корень диска',
+    );
+    assert.equal((await host.addFolder(s.proj)).ok, true);
   } finally {
     await s.cleanup();
   }

@@ -478,7 +478,9 @@ export class BridgeHost {
       return { ok: false, folders: this.#folders.length, error: HOST_TEXTS.notFolder };
     }
     const home = this.#o.home ?? os.homedir();
-    if (path.parse(real).root === real || real === home) {
+    // The picked folder is compared by its real path, so the home folder is too (it may lie behind a link).
+    const realHome = await realpath(home).catch(() => home);
+    if (path.parse(real).root === real || real === home || real === realHome) {
       return { ok: false, folders: this.#folders.length, error: HOST_TEXTS.tooBroad };
     }
     const extra = [real, ...(await this.#readExtra()).filter((p) => p !== real)].slice(0, MAX_EXTRA_FOLDERS);
