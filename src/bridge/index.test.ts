@@ -22,6 +22,7 @@ import {
   type McpManagerLike,
   type McpManagerSettings,
   manifestFolders,
+  realWithinDeclared,
 } from './index.ts';
 
 /** Records what the bridge asks of an MCP manager; the real one starts processes of its own. */
@@ -263,6 +264,31 @@ describe('effective grants', () => {
     }
   });
 
+  test('a relay grant reached through a link must really lie inside a declared folder', async () => {
+    const tmp = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), 'grants-')));
+    try {
+      const proj = path.join(tmp, 'proj');
+      await fs.mkdir(path.join(proj, 'sub'), { recursive: true });
+      await fs.mkdir(path.join(tmp, 'outside'));
+      await fs.symlink('/', path.join(proj, 'root'));
+      await fs.symlink(path.join(tmp, 'outside'), path.join(proj, 'out'));
+      await fs.symlink(path.join(proj, 'sub'), path.join(proj, 'in'));
+      await fs.symlink(proj, path.join(tmp, 'plink'));
+      const P = (rel: string) => path.join(tmp, rel);
+      const cases: [string[], string[], string[]][] = [
+        [[P('proj/sub'), P('proj/in'), P('proj')], [proj], [P('proj/sub'), P('proj/in'), P('proj')]],
+        [[P('proj/root'), P('proj/out'), P('proj/missing')], [proj], []],
+        // a declared folder that is itself a link declares its target
+        [[P('plink/sub'), P('plink/out')], [P('plink')], [P('plink/sub')]],
+      ];
+      for (const [roots, local, expected] of cases) {
+        assert.deepEqual(realWithinDeclared(roots, local), expected, `${roots} in ${local}`);
+      }
+    } finally {
+      await fs.rm(tmp, { recursive: true, force: true });
+    }
+  });
+
   test('manifest folders are absolute, normalised, unique and named by their last segment', () => {
     assert.deepEqual(manifestFolders(['/a/b/', 'rel', '/a/./b', '/', '/c/../d'], 'linux'), [
       { path: '/a/b', name: 'b' },
@@ -289,6 +315,9 @@ describe('bridge over a loopback relay with the real files executor', () => {
     await fs.mkdir(path.join(tmp, 'proj', 'sub'), { recursive: true });
     await fs.writeFile(path.join(tmp, 'proj', 'sub', 'note.txt'), 'привет');
     await fs.writeFile(path.join(tmp, 'proj', 'top.txt'), 'top');
+    await fs.mkdir(path.join(tmp, 'outside'));
+    await fs.writeFile(path.join(tmp, 'outside', 'x.txt'), 'x');
+    await fs.symlink(path.join(tmp, 'outside'), path.join(tmp, 'proj', 'out'));
     let polls = 0;
     server = http.createServer((_req, res) => {
       // wake once; later polls are held until the test ends
@@ -324,7 +353,11 @@ describe('bridge over a loopback relay with the real files executor', () => {
 
   test('grants come from the relay, are narrowed by the declared folders, and follow config frames', async () => {
     const declared = [path.join(tmp, 'proj')];
-    grantsToSend = [{ path: tmp, name: 'parent' }, path.join(tmp, 'proj', 'sub')];
+    grantsToSend = [
+      { path: tmp, name: 'parent' },
+      path.join(tmp, 'proj', 'sub'),
+      path.join(tmp, 'proj', 'out'),
+    ];
     const b = bridge({
       origin,
       getToken: async () => 'tok',
@@ -349,9 +382,12 @@ describe('bridge over a loopback relay with the real files executor', () => {
     await b.start();
     assert.equal(b.client.isRunning, true);
     assert.deepEqual(await b.manifest(), { folders: [{ path: declared[0], name: 'proj' }], mcp_servers: [] });
-    await waitFor(() => b.client.folderGrants.length === 2, 'hello_ok');
-    // the parent grant opens nothing; the subfolder grant opens only the subfolder
+    await waitFor(() => b.client.folderGrants.length === 3, 'hello_ok');
+    // the parent grant opens nothing; the subfolder grant opens only the subfolder; a link out of
+    // the declared folder opens nothing either
     assert.deepEqual(b.grants(), [path.join(tmp, 'proj', 'sub')]);
+    const viaLink = await read(path.join(tmp, 'outside', 'x.txt'));
+    assert.equal(!viaLink.ok && viaLink.error_code, 'path_not_granted');
     const inside = await read(path.join(tmp, 'proj', 'sub', 'note.txt'));
     assert.equal(inside.ok && (inside.result as { content: string }).content, 'привет');
     const outside = await read(path.join(tmp, 'proj', 'top.txt'));

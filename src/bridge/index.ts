@@ -1,6 +1,7 @@
 // Assembly of the device bridge: executors, MCP manager and device client, the effective
 // folder grants, and the dispatcher that turns every command into one result envelope.
 
+import fs from 'node:fs';
 import os from 'node:os';
 import {
   BridgeError,
@@ -172,6 +173,38 @@ export function intersectGrants(
   return roots;
 }
 
+/**
+ * Keeps the effective roots whose real location lies within the real location of a declared
+ * folder that holds them: a link inside a declared folder must not carry a relay grant out of it.
+ * A root that does not resolve grants nothing anyway and is dropped.
+ */
+export function realWithinDeclared(
+  roots: readonly string[],
+  localFolders: readonly string[],
+  platform: NodeJS.Platform = process.platform,
+): string[] {
+  const p = pathRules(platform);
+  const ignoreCase = caseInsensitiveFs(platform);
+  const realOf = (folder: string): string | undefined => {
+    try {
+      return fs.realpathSync.native(folder);
+    } catch {
+      return undefined;
+    }
+  };
+  const local = localFolders.filter((f) => typeof f === 'string' && p.isAbsolute(f)).map((f) => p.resolve(f));
+  return roots.filter((root) => {
+    const real = realOf(root);
+    if (real === undefined) return false;
+    return local.some((folder) => {
+      if (!isWithin(root, folder, ignoreCase, platform)) return false;
+      const folderReal = realOf(folder);
+      // real paths are spelled as the file system spells them, so letter case must match
+      return folderReal !== undefined && isWithin(real, folderReal, false, platform);
+    });
+  });
+}
+
 /** Declared folders for the manifest: absolute ones only, normalised, first occurrence kept. */
 export function manifestFolders(
   folders: readonly string[],
@@ -263,8 +296,11 @@ export function createBridge(deps: BridgeDeps): Bridge {
     }
   };
 
-  const grants = (): string[] =>
-    intersectGrants(client ? client.folderGrants.map((g) => g.path) : [], localFolders(), platform);
+  const grants = (): string[] => {
+    const local = localFolders();
+    const relay = client ? client.folderGrants.map((g) => g.path) : [];
+    return realWithinDeclared(intersectGrants(relay, local, platform), local, platform);
+  };
 
   const executorDeps: ExecutorDeps = { grants, confirmTimeoutMs, home, platform, env, log };
   const filesFactory =
