@@ -246,6 +246,26 @@ describe('Confinement against real files', () => {
     }
   });
 
+  test('folders under a home folder reached through a link are refused under its target too', async () => {
+    const realHome = path.join(tmp, 'var-home', 'u');
+    await fs.mkdir(path.join(realHome, '.config', 'gh'), { recursive: true });
+    await fs.writeFile(path.join(realHome, '.config', 'gh', 'hosts.yml'), 'oauth_token: x');
+    await fs.writeFile(path.join(realHome, 'notes.txt'), '');
+    await fs.symlink(path.join(tmp, 'var-home'), path.join(tmp, 'home-link'));
+    const home = path.join(tmp, 'home-link', 'u');
+    const c = new Confinement(() => [home], { home });
+    for (const base of [home, realHome]) {
+      const hosts = path.join(base, '.config', 'gh', 'hosts.yml');
+      assert.equal(
+        await outcome(c.resolveExisting(hosts)),
+        `secret_path: файл с учётными данными — доступ закрыт: ${hosts}`,
+      );
+      const fresh = path.join(base, '.config', 'gh', 'new.yml');
+      assert.match(await outcome(c.resolveForWrite(fresh)), /^secret_path: /);
+      assert.equal(await outcome(c.resolveExisting(path.join(base, 'notes.txt'))), 'ok');
+    }
+  });
+
   test('no grants, gone grants and unusable grants: the form checks still come first', async () => {
     for (const grants of [[], ['', 'relative/dir', path.join(tmp, 'gone')]]) {
       const c = make(grants);

@@ -151,6 +151,8 @@ export class Confinement {
   readonly caseInsensitive: boolean;
   readonly rules: path.PlatformPath;
   readonly #grants: GrantSource;
+  /** The home folder with its links resolved, refreshed with the roots at every check. */
+  #homeReal: string | undefined;
 
   constructor(grants: GrantSource, options: ConfinementOptions = {}) {
     this.#grants = grants;
@@ -161,11 +163,16 @@ export class Confinement {
   }
 
   isSecret(p: string): boolean {
-    return isSecretPath(p, this.home);
+    if (isSecretPath(p, this.home)) return true;
+    // Where the home folder is reached through a link (/home -> /var/home), real paths name it
+    // by its target, and the folders under home must be recognised there too.
+    const homeReal = this.#homeReal;
+    return homeReal !== undefined && homeReal !== this.home && isSecretPath(p, homeReal);
   }
 
   /** Worked out anew on every call: the relay may change the grants at any moment. */
   async roots(): Promise<GrantRoot[]> {
+    this.#homeReal = this.home ? await fs.realpath(this.home).catch(() => undefined) : undefined;
     const out: GrantRoot[] = [];
     for (const grant of this.#grants()) {
       if (typeof grant !== 'string' || grant === '' || !this.rules.isAbsolute(grant)) continue;
