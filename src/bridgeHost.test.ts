@@ -434,6 +434,22 @@ test('a stop while the computer registers leaves no bridge running', async () =>
   }
 });
 
+test('a registration answer that is not JSON is reported in Russian', async () => {
+  const s = await setup([], {
+    fetch: async () => ({
+      status: 201,
+      json: () => Promise.reject(new SyntaxError('Unexpected token \'<\', "<html>" is not valid JSON')),
+    }),
+  });
+  try {
+    await s.host.ensure();
+    assert.equal(s.host.status, 'error');
+    assert.equal(s.host.summary().error, 'Регистрация компьютера: сервер вернул неожиданный ответ');
+  } finally {
+    await s.cleanup();
+  }
+});
+
 test('the home folder is refused when it lies behind a link', async () => {
   const s = await setup();
   try {

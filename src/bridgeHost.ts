@@ -365,7 +365,8 @@ export class BridgeHost {
         if (answer.status < 200 || answer.status > 299) {
           throw new Error(`Регистрация компьютера: сервер ответил ${answer.status}`);
         }
-        const body = (await answer.json()) as Record<string, unknown> | null;
+        // A body that is not JSON is the same unexpected answer as one without the fields.
+        const body = (await answer.json().catch(() => null)) as Record<string, unknown> | null;
         if (typeof body?.device_id !== 'string' || typeof body.device_token !== 'string') {
           throw new Error('Регистрация компьютера: сервер вернул неожиданный ответ');
         }
