@@ -1,7 +1,5 @@
 // The platform's checks of an import batch: one gzip member of the import format within its limits.
 
-// The platform's checks of an import batch: one gzip member of the import format within its limits.
-
 import zlib, { inflateRawSync } from 'node:zlib';
 
 export const LIMITS = {
@@ -120,12 +118,9 @@ function isObject(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
+/** What the client's one-line rule leaves: whitespace only as single spaces between words. */
 function isOneLine(s: string): boolean {
-  return s !== '' && !/[\r\n\u2028\u2029]/.test(s);
-}
-
-function isTitle(s: string): boolean {
-  return s !== '' && s === s.trim() && !/\s\s|[\r\n\t\f\v\u2028\u2029]/.test(s);
+  return s !== '' && s === s.trim() && !/[^\S ]| {2}/.test(s);
 }
 
 function hasLoneSurrogate(s: string): boolean {
@@ -164,7 +159,7 @@ function checkConversation(c: unknown, source: string, where: string): ImportedC
   if (typeof c.external_id !== 'string' || !c.external_id.startsWith(prefix) || c.external_id === prefix) {
     reject(`${where}: external_id must start with ${prefix}`);
   }
-  if (typeof c.title !== 'string' || !isTitle(c.title) || c.title.length > LIMITS.titleChars) {
+  if (typeof c.title !== 'string' || !isOneLine(c.title) || c.title.length > LIMITS.titleChars) {
     reject(`${where}: bad title`);
   }
   for (const key of ['created_at', 'updated_at'] as const) {

@@ -106,6 +106,9 @@ test('batches that break the format are refused with 400 and a detail', async ()
     ['source mismatch of external_id', batch([header('claude-code'), ok])],
     ['title of 201 characters', batch([header(), conversation('t', { title: 'я'.repeat(201) })])],
     ['title with two spaces', batch([header(), conversation('t', { title: 'a  b' })])],
+    ['title with a tab', batch([header(), conversation('t', { title: 'a\tb' })])],
+    ['title with a no-break space', batch([header(), conversation('t', { title: 'a\u00a0b' })])],
+    ['title with a trailing space', batch([header(), conversation('t', { title: 'ab ' })])],
     ['no person message', batch([header(), conversation('n', { messages: [agent] })])],
     ['wrong ordinal', batch([header(), conversation('o', { messages: [{ ...user, id: 'u-2' }] })])],
     [
@@ -115,6 +118,10 @@ test('batches that break the format are refused with 400 and a detail', async ()
     [
       'tool line over 300',
       batch([header(), conversation('t3', { messages: [user, { ...agent, tools: ['x'.repeat(301)] }] })]),
+    ],
+    [
+      'tool line with two spaces',
+      batch([header(), conversation('t4', { messages: [user, { ...agent, tools: ['Bash:  ls'] }] })]),
     ],
     [
       '51 tool lines',
@@ -148,6 +155,26 @@ test('batches that break the format are refused with 400 and a detail', async ()
     headers: { 'content-type': 'text/plain' },
   });
   assert.equal(wrongType.status, 415);
+});
+
+test('a commit carries transfer_previous only together with wake', async () => {
+  const up = await upload(batch([header(), conversation('tp')]));
+  const { import_id } = (await up.json()) as { import_id: string };
+  const commit = (body: unknown) =>
+    api(`/desktop-imports/${import_id}/commit`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+  const previous = { imported: 1, skipped: 0, failed: 0, batches: 1 };
+  assert.equal(
+    (await commit({ select: 'all', digest_recent: 0, wake: false, transfer_previous: previous })).status,
+    400,
+  );
+  assert.equal(
+    (await commit({ select: 'all', digest_recent: 0, wake: true, transfer_previous: previous })).status,
+    202,
+  );
 });
 
 test('calls need the tenant’s token; faults answer as asked', async () => {
@@ -212,6 +239,21 @@ test('the sign-in exchange is bound to the challenge and works once', async () =
   const tokens = (await ok.json()) as { access_token: string; refresh_token: string; roles: unknown[] };
   assert.ok(tokens.access_token && tokens.refresh_token);
   assert.equal((await consume({ token: fresh, verifier })).status, 400, 'single use');
+
+  const third = emu.issueHandoff(challenge);
+  const asText = await fetch(`${emu.url}/auth/desktop/handoff/consume`, {
+    method: 'POST',
+    headers: { 'content-type': 'text/plain' },
+    body: JSON.stringify({ token: third, verifier }),
+  });
+  assert.equal(asText.status, 415);
+  const withAuth = await fetch(`${emu.url}/auth/desktop/handoff/consume`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${tokens.access_token}` },
+    body: JSON.stringify({ token: third, verifier }),
+  });
+  assert.equal(withAuth.status, 400);
+  assert.equal((await consume({ token: third, verifier })).status, 200, 'refused calls leave the token');
 });
 
 test('the relay wakes a device, delivers a command and returns its result', async () => {
@@ -306,4 +348,104 @@ test('telemetry is accepted with 202', async () => {
   });
   assert.equal(res.status, 202);
   assert.equal(emu.state.telemetry.length, 1);
+});
+
+async function registerDevice(): Promise<{ device_id: string; device_token: string }> {
+  const reg = await api('/devices', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ kind: 'desktop', label: 'Ноутбук', folders: [], mcp_servers: [] }),
+  });
+  assert.equal(reg.status, 201);
+  return (await reg.json()) as { device_id: string; device_token: string };
+}
+
+/** Opens a relay socket, says the given hello and collects every frame until it closes. */
+function relay(hello: Record<string, unknown>) {
+  const ws = new WebSocket(`${emu.url.replace('http', 'ws')}/v1/device/ws`);
+  const frames: Array<Record<string, unknown>> = [];
+  const listeners = new Set<() => void>();
+  ws.on('open', () => ws.send(JSON.stringify(hello)));
+  ws.on('message', (data) => {
+    frames.push(JSON.parse(data.toString()));
+    for (const l of listeners) l();
+  });
+  const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
+  const frame = (type: string) =>
+    new Promise<Record<string, unknown>>((resolve) => {
+      const look = () => {
+        const f = frames.find((x) => x.type === type);
+        if (f) {
+          listeners.delete(look);
+          resolve(f);
+        }
+      };
+      listeners.add(look);
+      look();
+    });
+  return { ws, frames, frame, closed };
+}
+
+const hello = (device_token: string, extra: Record<string, unknown> = {}) => ({
+  type: 'hello',
+  device_token,
+  ext_version: 'Tamrelo/0.1.0',
+  kind: 'desktop',
+  capabilities: ['local_files', 'local_mcp', 'local_shell'],
+  ...extra,
+});
+
+test('devices are registered with JSON only, and a hello must say what the client says', async () => {
+  const plain = await api('/devices', {
+    method: 'POST',
+    body: JSON.stringify({ kind: 'desktop', label: 'x', folders: [], mcp_servers: [] }),
+  });
+  assert.equal(plain.status, 415);
+  const { device_token } = await registerDevice();
+  const cases: Array<[string, Record<string, unknown>]> = [
+    ['no kind', { kind: undefined }],
+    ['another kind', { kind: 'browser' }],
+    ['no version', { ext_version: undefined }],
+    ['a version of something else', { ext_version: '0.1.0' }],
+    ['capabilities not a list', { capabilities: 'local_files' }],
+  ];
+  for (const [name, extra] of cases) {
+    const r = relay(hello(device_token, extra));
+    assert.equal(await r.closed, 4003, name);
+    assert.deepEqual(
+      r.frames.map((f) => [f.type, f.reason]),
+      [['error', 'bad_hello']],
+      name,
+    );
+  }
+});
+
+test('a command whose socket closes without a result fails and is never sent again', async () => {
+  const { device_id, device_token } = await registerDevice();
+  const first = relay(hello(device_token));
+  await first.frame('hello_ok');
+  const operator = fetch(`${emu.url}/_emulator/devices/${device_id}/commands`, {
+    method: 'POST',
+    body: JSON.stringify({ tool: 'local_files.write', args: { path: 'a.txt', content: 'x' } }),
+  });
+  const command = await first.frame('command');
+  first.ws.send(JSON.stringify({ type: 'ack', request_id: command.request_id }));
+  first.ws.terminate();
+  const answer = (await (await operator).json()) as { result: { ok: boolean; error_code: string } };
+  assert.equal(answer.result.ok, false);
+  assert.equal(answer.result.error_code, 'connection_lost');
+
+  const second = relay(hello(device_token));
+  await second.frame('hello_ok');
+  const next = (await (
+    await fetch(`${emu.url}/_emulator/devices/${device_id}/commands?wait=0`, {
+      method: 'POST',
+      body: JSON.stringify({ tool: 'local_files.list', args: {} }),
+    })
+  ).json()) as { request_id: string };
+  // Commands go out in queue order, so a resent one would come before the new one.
+  const delivered = await second.frame('command');
+  assert.equal(delivered.request_id, next.request_id);
+  second.ws.close();
+  await second.closed;
 });

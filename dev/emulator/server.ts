@@ -72,6 +72,8 @@ type CommandRecord = {
   args: unknown;
   deadline?: number;
   sentAt?: string;
+  /** The socket the command went out on; a result can only come back on it. */
+  sentOn?: WebSocket;
   ackedAt?: string;
   result?: Record<string, unknown>;
   waiters: Set<() => void>;
@@ -124,6 +126,8 @@ function send(res: ServerResponse, status: number, body?: unknown): void {
 }
 
 const detail = (message: string) => ({ detail: message });
+
+const contentType = (req: IncomingMessage) => (req.headers['content-type'] ?? '').split(';')[0]!.trim();
 
 async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   const chunks: Buffer[] = [];
@@ -296,6 +300,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
     for (const cmd of device.queue) {
       if (cmd.sentAt) continue;
       cmd.sentAt = new Date().toISOString();
+      cmd.sentOn = ws;
       const frame: Record<string, unknown> = {
         type: 'command',
         request_id: cmd.requestId,
@@ -546,6 +551,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
         }
         if (typeof body.wake !== 'boolean') return send(res, 400, detail('wake must be a boolean'));
         if ('transfer_previous' in body) {
+          if (body.wake !== true) return send(res, 400, detail('transfer_previous only comes with wake'));
           const p = body.transfer_previous;
           if (
             !isObject(p) ||
@@ -578,6 +584,8 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
 
     if (what === 'devices') {
       if (!id && method === 'POST') {
+        if (contentType(req) !== 'application/json')
+          return send(res, 415, detail('body must be application/json'));
         const body = parseJson(await readBody(req, 4 * 1024 * 1024));
         if (!isObject(body) || body.kind !== 'desktop' || typeof body.label !== 'string') {
           return send(res, 400, detail('kind "desktop" and label are required'));
@@ -603,6 +611,8 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
       const device = id ? state.devices.get(id) : undefined;
       if (!device || device.tenant !== tenant) return send(res, 404, detail('unknown device'));
       if (action === 'manifest' && method === 'PUT') {
+        if (contentType(req) !== 'application/json')
+          return send(res, 415, detail('body must be application/json'));
         const body = parseJson(await readBody(req, 4 * 1024 * 1024));
         if (!isObject(body) || !Array.isArray(body.folders) || !Array.isArray(body.mcp_servers)) {
           return send(res, 400, detail('folders and mcp_servers must be lists'));
@@ -658,6 +668,10 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
     }
 
     if (path === '/auth/desktop/handoff/consume' && method === 'POST') {
+      if (contentType(req) !== 'application/json')
+        return send(res, 415, detail('body must be application/json'));
+      // The one-time token and the verifier are the only credentials of this call.
+      if (req.headers.authorization !== undefined) return send(res, 400, detail('no authorization expected'));
       const body = parseJson(await readBody(req, 64 * 1024));
       if (!isObject(body) || typeof body.token !== 'string' || typeof body.verifier !== 'string') {
         return send(res, 400, detail('token and verifier are required'));
@@ -762,14 +776,23 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
           ws.close(4001, 'auth_failed');
           return;
         }
+        if (
+          frame.kind !== 'desktop' ||
+          typeof frame.ext_version !== 'string' ||
+          !frame.ext_version.startsWith('Tamrelo/') ||
+          !Array.isArray(frame.capabilities) ||
+          frame.capabilities.some((c) => typeof c !== 'string')
+        ) {
+          ws.send(JSON.stringify({ type: 'error', reason: 'bad_hello' }));
+          ws.close(4003, 'bad_hello');
+          return;
+        }
         device = found;
         device.socket?.close(4002, 'replaced');
         device.socket = ws;
         device.online = true;
         device.hello = frame;
         device.lastSeen = new Date().toISOString();
-        // Commands sent on an earlier socket without a result are lost; they can be sent again.
-        for (const c of device.queue) if (!c.result) c.sentAt = undefined;
         ws.send(
           JSON.stringify({
             type: 'hello_ok',
@@ -792,7 +815,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
         typeof frame.request_id === 'string' ? frame.request_id : String(frame.request_id ?? '');
       const cmd = state.commands.get(requestId);
       if (frame.type === 'ack' && cmd) cmd.ackedAt = new Date().toISOString();
-      if (frame.type === 'result' && cmd) {
+      if (frame.type === 'result' && cmd && cmd.sentOn === ws && !cmd.result) {
         cmd.result = { ok: frame.ok, result: frame.result, error: frame.error, error_code: frame.error_code };
         device.queue = device.queue.filter((c) => c !== cmd);
         for (const w of cmd.waiters) w();
@@ -801,10 +824,24 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
     });
     ws.on('close', () => {
       if (pinger) clearInterval(pinger);
-      if (device && device.socket === ws) {
+      if (!device) return;
+      if (device.socket === ws) {
         device.socket = undefined;
         device.online = false;
       }
+      // A result never comes on another socket, and sending the command again could run a write
+      // twice: what went out on this socket without a result has failed.
+      for (const cmd of device.queue) {
+        if (cmd.sentOn !== ws || cmd.result) continue;
+        cmd.result = {
+          ok: false,
+          error: 'the device connection closed before the result',
+          error_code: 'connection_lost',
+        };
+        for (const w of cmd.waiters) w();
+        cmd.waiters.clear();
+      }
+      device.queue = device.queue.filter((c) => !c.result);
     });
     ws.on('error', () => {});
   }
