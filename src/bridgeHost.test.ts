@@ -393,44 +393,52 @@ test('failures: no keychain, refused registration and the 5-minute pause; nobody
 });
 
 test('a stop while the computer registers leaves no bridge running', async () => {
-  let release!: () => void;
-  const held = new Promise<void>((r) => {
-    release = r;
-  });
-  let posted!: () => void;
-  const posting = new Promise<void>((r) => {
-    posted = r;
-  });
-  let starts = 0;
-  const s = await setup([], {
-    fetch: async (url, init) => {
-      if (init.method === 'POST') {
-        posted();
-        await held;
-      }
-      const res = await fetch(url, init);
-      return { status: res.status, json: () => res.json() };
-    },
-    createBridge: (deps) => {
-      const bridge = createBridge(deps);
-      const start = bridge.start;
-      bridge.start = () => {
-        starts++;
-        return start();
-      };
-      return bridge;
-    },
-  });
-  try {
-    const ensuring = s.host.ensure();
-    await posting;
-    await s.host.stop();
-    release();
-    await ensuring;
-    assert.equal(starts, 0);
-    assert.equal(s.host.status, 'off');
-  } finally {
-    await s.cleanup();
+  // The attempt is held at the keychain check, at the folder list or at the registration call.
+  for (const at of ['keychain', 'folders', 'register'] as const) {
+    let release!: () => void;
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    let reached!: () => void;
+    const reaching = new Promise<void>((r) => {
+      reached = r;
+    });
+    const hold = async (here: typeof at) => {
+      if (here !== at) return;
+      reached();
+      await held;
+    };
+    let starts = 0;
+    const s = await setup([], {
+      credentials: { ...sealer(), isAvailable: () => hold('keychain').then(() => true) },
+      projectFolders: () => hold('folders').then(() => []),
+      fetch: async (url, init) => {
+        if (init.method === 'POST') await hold('register');
+        const res = await fetch(url, init);
+        return { status: res.status, json: () => res.json() };
+      },
+      createBridge: (deps) => {
+        const bridge = createBridge(deps);
+        const start = bridge.start;
+        bridge.start = () => {
+          starts++;
+          return start();
+        };
+        return bridge;
+      },
+    });
+    try {
+      const ensuring = s.host.ensure();
+      await reaching;
+      await s.host.stop();
+      release();
+      await ensuring;
+      assert.equal(starts, 0, at);
+      assert.equal(s.host.status, 'off', at);
+      assert.deepEqual(s.host.summary().mcp, [], at);
+    } finally {
+      await s.cleanup();
+    }
   }
 });
 

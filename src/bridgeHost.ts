@@ -278,6 +278,8 @@ export class BridgeHost {
   #status: HostStatus = 'off';
   #error: string | undefined;
   #unsubscribe: (() => void) | undefined;
+  /** Counts stops, so that an ensure under way can tell it was overtaken. */
+  #epoch = 0;
 
   constructor(options: BridgeHostOptions) {
     this.#o = options;
@@ -323,17 +325,23 @@ export class BridgeHost {
   }
 
   async #ensureOnce(): Promise<void> {
-    let made: Bridge | undefined;
+    // A stop (sign-out, quit) while this attempt waits makes it stale: it must not start a bridge.
+    let epoch = this.#epoch;
     try {
       const auth = await this.#o.getAuth();
       if (!auth) return;
       if (this.#bridge && this.#tenant === auth.tenantId) return;
-      if (this.#bridge) await this.stop();
+      if (this.#bridge) {
+        await this.stop();
+        epoch = this.#epoch;
+      }
       if (!(await this.#o.credentials.isAvailable())) throw new Error(HOST_TEXTS.noKeychain);
+      if (epoch !== this.#epoch) return;
       this.#setStatus('connecting');
       const tenant = auth.tenantId;
       this.#tenant = tenant;
       this.#folders = await this.#collectFolders();
+      if (epoch !== this.#epoch) return;
       const make = this.#o.createBridge ?? createBridge;
       const bridge = make({
         origin: this.#o.origin,
@@ -351,7 +359,6 @@ export class BridgeHost {
         ...this.#o.bridgeOptions,
       });
       this.#bridge = bridge;
-      made = bridge;
       this.#unsubscribe = bridge.client.on('status', (status) => this.#onClientStatus(bridge, status));
       const record = await this.#store.read();
       const manifest = await cleanManifest(await bridge.manifest());
@@ -379,11 +386,10 @@ export class BridgeHost {
       } else {
         await this.#putManifest(manifest, record);
       }
-      // A stop (sign-out, quit) while registering dropped this bridge: it must not start unowned.
-      if (this.#bridge !== bridge) return;
+      if (epoch !== this.#epoch) return;
       await bridge.start();
     } catch (err) {
-      if (made && this.#bridge !== made) return;
+      if (epoch !== this.#epoch) return;
       this.#lastFailure = this.#now();
       await this.#dropBridge();
       this.#setStatus('error', errorMessage(err));
@@ -453,6 +459,7 @@ export class BridgeHost {
   }
 
   async stop(): Promise<void> {
+    this.#epoch++;
     await this.#dropBridge();
     this.#setStatus('off');
   }
