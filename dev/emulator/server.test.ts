@@ -409,6 +409,16 @@ test('devices are registered with JSON only, and a hello must say what the clien
     ['a version of something else', { ext_version: '0.1.0' }],
     ['capabilities not a list', { capabilities: 'local_files' }],
   ];
+  const inHeader = new WebSocket(`${emu.url.replace('http', 'ws')}/v1/device/ws`, {
+    headers: { authorization: `Bearer ${device_token}` },
+  });
+  const refused = await new Promise<number>((resolve) =>
+    inHeader.on('unexpected-response', (req, res) => {
+      req.destroy();
+      resolve(res.statusCode ?? 0);
+    }),
+  );
+  assert.equal(refused, 400);
   for (const [name, extra] of cases) {
     const r = relay(hello(device_token, extra));
     assert.equal(await r.closed, 4003, name);

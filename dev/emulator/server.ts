@@ -750,6 +750,11 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
       socket.end(`HTTP/1.1 ${fault?.status ?? 404} Not Found\r\n\r\n`);
       return;
     }
+    // The device token travels only inside the hello frame.
+    if (req.headers.authorization !== undefined) {
+      socket.end('HTTP/1.1 400 Bad Request\r\n\r\n');
+      return;
+    }
     wss.handleUpgrade(req, socket, head, (ws) => relaySocket(ws));
   });
 
