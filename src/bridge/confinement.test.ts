@@ -329,3 +329,18 @@ describe('Confinement against real files', () => {
     assert.ok(existing.stat?.isFile());
   });
 });
+
+test('on Windows a name is judged as it lands: no trailing dots or spaces, no stream suffix', () => {
+  const win = new Confinement(() => [], { platform: 'win32', home: 'C:\\Users\\u' });
+  const posix = new Confinement(() => [], { platform: 'linux', home: '/home/u' });
+  const cases: Array<[Confinement, string, boolean]> = [
+    [win, 'C:\\Users\\u\\proj\\.npmrc.', true],
+    [win, 'C:\\Users\\u\\proj\\deploy.pem::$DATA', true],
+    [win, 'C:\\Users\\u\\proj\\.env  ', true],
+    [win, 'C:\\Users\\u\\.ssh.\\config', true],
+    [win, 'C:\\Users\\u\\proj\\notes.txt.', false],
+    [win, 'C:\\Users\\u\\proj\\readme:notes', false],
+    [posix, '/home/u/proj/deploy.pem.', false],
+  ];
+  for (const [c, p, secret] of cases) assert.equal(c.isSecret(p), secret, p);
+});

@@ -145,6 +145,19 @@ function isMissing(error: unknown): boolean {
   return code === 'ENOENT' || code === 'ENOTDIR';
 }
 
+/** The path as Windows stores it: each segment without a stream suffix or trailing dots and spaces. */
+export function windowsLandingName(p: string): string {
+  return p
+    .split(/([\\/]+)/)
+    .map((part, i) => {
+      if (i % 2 === 1) return part;
+      // A drive letter ("C:") keeps its colon; elsewhere a colon starts a stream name.
+      const withoutStream = i === 0 && /^[A-Za-z]:$/.test(part) ? part : part.replace(/:.*$/s, '');
+      return withoutStream.replace(/[. ]+$/, '');
+    })
+    .join('');
+}
+
 export class Confinement {
   readonly home: string;
   readonly platform: NodeJS.Platform;
@@ -162,7 +175,10 @@ export class Confinement {
     this.rules = pathRules(this.platform);
   }
 
-  isSecret(p: string): boolean {
+  isSecret(raw: string): boolean {
+    // Windows drops trailing dots and spaces of a name and reads "name:stream" as the file itself,
+    // so ".npmrc." and "x.pem::$DATA" are judged by the name they land as.
+    const p = this.platform === 'win32' ? windowsLandingName(raw) : raw;
     if (isSecretPath(p, this.home)) return true;
     // Where the home folder is reached through a link (/home -> /var/home), real paths name it
     // by its target, and the folders under home must be recognised there too.
