@@ -459,3 +459,47 @@ test('a command whose socket closes without a result fails and is never sent aga
   second.ws.close();
   await second.closed;
 });
+
+test('result frames are checked as the client must send them', async () => {
+  const { device_id, device_token } = await registerDevice();
+  const r = relay(hello(device_token));
+  await r.frame('hello_ok');
+  const big = 'x'.repeat(1024 * 1024);
+  const cases: Array<[string, boolean, Record<string, unknown>, unknown]> = [
+    ['sound success', true, { ok: true, result: { n: 1 } }, true],
+    ['sound failure', true, { ok: false, error: 'нет', error_code: 'not_found' }, false],
+    ['result before ack', false, { ok: true, result: {} }, 'bad_result_frame'],
+    ['ok as text', true, { ok: 'true', result: {} }, 'bad_result_frame'],
+    ['failure without a code', true, { ok: false, error: 'нет' }, 'bad_result_frame'],
+    [
+      'success with an error',
+      true,
+      { ok: true, result: {}, error: 'x', error_code: 'y' },
+      'bad_result_frame',
+    ],
+    ['result over 1 MiB', true, { ok: true, result: big }, 'bad_result_frame'],
+  ];
+  for (const [name, ack, fields, expected] of cases) {
+    const operator = fetch(`${emu.url}/_emulator/devices/${device_id}/commands`, {
+      method: 'POST',
+      body: JSON.stringify({ tool: 'local_files.list', args: {} }),
+    });
+    const command = await new Promise<Record<string, unknown>>((resolve) => {
+      const look = (data: unknown) => {
+        const f = JSON.parse(String(data));
+        if (f.type === 'command') {
+          r.ws.off('message', look);
+          resolve(f);
+        }
+      };
+      r.ws.on('message', look);
+    });
+    if (ack) r.ws.send(JSON.stringify({ type: 'ack', request_id: command.request_id }));
+    r.ws.send(JSON.stringify({ type: 'result', request_id: command.request_id, ...fields }));
+    const { result } = (await (await operator).json()) as { result: { ok: boolean; error_code?: string } };
+    if (typeof expected === 'boolean') assert.equal(result.ok, expected, name);
+    else assert.deepEqual([result.ok, result.error_code], [false, expected], name);
+  }
+  r.ws.close();
+  await r.closed;
+});

@@ -152,6 +152,26 @@ function isObject(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
+/** Results of device commands are at most this much JSON. */
+const MAX_RESULT_BYTES = 1024 * 1024;
+
+/** What is wrong with a result frame as the client must send it; none when it is sound. */
+function resultFault(frame: Record<string, unknown>, acked: boolean): string | undefined {
+  if (!acked) return 'result before its ack';
+  if (frame.ok === true) {
+    if ('error' in frame || 'error_code' in frame) return 'a successful result carries an error';
+    const size = Buffer.byteLength(JSON.stringify(frame.result ?? null), 'utf8');
+    if (size > MAX_RESULT_BYTES) return `result of ${size} bytes is over ${MAX_RESULT_BYTES}`;
+    return undefined;
+  }
+  if (frame.ok !== false) return 'ok must be a boolean';
+  if ('result' in frame) return 'a failed result carries a result';
+  if (typeof frame.error !== 'string' || typeof frame.error_code !== 'string') {
+    return 'a failed result needs error and error_code';
+  }
+  return undefined;
+}
+
 function newTenant(state: EmulatorState, id: string = randomUUID()): string {
   if (!state.tenants.has(id)) {
     const now = Date.now();
@@ -821,7 +841,10 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
       const cmd = state.commands.get(requestId);
       if (frame.type === 'ack' && cmd) cmd.ackedAt = new Date().toISOString();
       if (frame.type === 'result' && cmd && cmd.sentOn === ws && !cmd.result) {
-        cmd.result = { ok: frame.ok, result: frame.result, error: frame.error, error_code: frame.error_code };
+        const fault = resultFault(frame, Boolean(cmd.ackedAt));
+        cmd.result = fault
+          ? { ok: false, error: fault, error_code: 'bad_result_frame' }
+          : { ok: frame.ok, result: frame.result, error: frame.error, error_code: frame.error_code };
         device.queue = device.queue.filter((c) => c !== cmd);
         for (const w of cmd.waiters) w();
         cmd.waiters.clear();
