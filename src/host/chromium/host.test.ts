@@ -665,6 +665,18 @@ describe('Chromium host', { skip: chromiumMissing }, () => {
           new KeyboardEvent('keydown', { code: 'KeyT', key: 'T', ctrlKey: true, shiftKey: true }),
         );
       });
+      // The driver's own channel is within a page's reach; a stroke sent through it is no key
+      // press. The driver answers a call only once the host has handled it, so nothing is pending.
+      await page.evaluate(async () => {
+        const stroke = { code: 'KeyT', key: 'T', ctrl: true, shift: true, alt: false, meta: false };
+        const driver = (window as unknown as Record<string, { callBinding(...a: unknown[]): unknown }>)
+          .__playwright__binding__controller__;
+        for (const payload of [stroke, JSON.stringify(stroke)])
+          await Promise.resolve()
+            .then(() => driver.callBinding('__tamreloHostKey', payload))
+            .catch(() => {});
+      });
+      assert.deepEqual(clicks, [], 'made-up strokes open nothing');
       await page.keyboard.press('Control+Shift+KeyT');
       await until(() => clicks.length > 0);
       assert.ok(h.host.menu.click(['Файл', 'Статистика']));

@@ -35,8 +35,8 @@ import type { RequestPaused } from './cdp.ts';
 import { standInDialogs } from './dialogs.ts';
 import { Emitter } from './emitter.ts';
 import { chromiumArgs, findChromium, headlessFromEnv, sandboxAllowed } from './launch.ts';
-import { ChromiumMenu, type KeyStroke } from './menu.ts';
-import { INVOKE_BINDING, KEY_BINDING } from './pageScript.ts';
+import { ChromiumMenu } from './menu.ts';
+import { INVOKE_BINDING } from './pageScript.ts';
 import { permissionSettings } from './permissions.ts';
 import { acquireInstanceLock, type InstanceLock } from './singleInstance.ts';
 import { ChromiumWindow, type WindowHost } from './window.ts';
@@ -225,11 +225,6 @@ export class ChromiumHost implements Host {
     await context.exposeBinding(INVOKE_BINDING, (source, name: unknown, args: unknown) =>
       this.#onInvoke(source.page, source.frame, name, args),
     );
-    await context.exposeBinding(KEY_BINDING, (source, stroke: unknown) => {
-      if (source.frame !== source.page.mainFrame()) return;
-      const window = this.windows.byPage(source.page);
-      if (window && stroke && typeof stroke === 'object') this.menu.onKey(window, stroke as KeyStroke);
-    });
     cdp.on('Target.targetCreated', ({ targetInfo }) => {
       if (targetInfo.type !== 'page' || !targetInfo.openerId) return;
       const opener = this.windows.byTarget(targetInfo.openerId);
@@ -422,6 +417,7 @@ export class ChromiumHost implements Host {
         if (this.windows.all().length === 0 && !this.app.quitting) this.app.emit('window-all-closed');
       },
       focusedChanged: (window) => this.windows.setFocused(window),
+      key: (window, stroke) => this.menu.onKey(window, stroke),
       renderProcessGone: (window, reason) =>
         this.app.emit('render-process-gone', { window, reason, exitCode: -1 }),
       setWindowState: async (targetId, state) => {

@@ -15,7 +15,6 @@ type PageConfig = {
   argv: string[];
   platform: string;
   invokeBinding: string;
-  keyBinding: string;
   noticeHook: string;
 };
 
@@ -29,9 +28,7 @@ type Answer = { ok: true; value: unknown } | { ok: false; message: string };
   const invoke = scope[config.invokeBinding] as
     | ((name: string, args: unknown[]) => Promise<Answer>)
     | undefined;
-  const key = scope[config.keyBinding] as ((stroke: unknown) => Promise<unknown>) | undefined;
   delete scope[config.invokeBinding];
-  delete scope[config.keyBinding];
   if (window.top !== window || typeof invoke !== 'function') return;
 
   const listeners = new Map<string, ((payload: unknown) => void)[]>();
@@ -79,27 +76,5 @@ type Answer = { ok: true; value: unknown } | { ok: false; message: string };
       configurable: false,
       enumerable: true,
     });
-  }
-
-  // Menu shortcuts: there is no native menu, so trusted key strokes with a modifier (or a function
-  // key) go to the main process, which matches them against the menu's accelerators.
-  if (typeof key === 'function') {
-    window.addEventListener(
-      'keydown',
-      (event) => {
-        if (!event.isTrusted || event.repeat) return;
-        const functionKey = /^F\d{1,2}$/.test(event.key);
-        if (!(event.ctrlKey || event.metaKey || event.altKey || functionKey)) return;
-        void key({
-          code: event.code,
-          key: event.key,
-          ctrl: event.ctrlKey,
-          shift: event.shiftKey,
-          alt: event.altKey,
-          meta: event.metaKey,
-        }).catch(() => {});
-      },
-      true,
-    );
   }
 })();

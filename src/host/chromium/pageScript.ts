@@ -5,9 +5,12 @@ import { extname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DESKTOP_API_NAME, TRANSFER_API_NAME } from '../pageChannel.ts';
 import type { PageAdapter } from '../port.ts';
+import type { KeyStroke } from './menu.ts';
 
 export const INVOKE_BINDING = '__tamreloHostInvoke';
 export const KEY_BINDING = '__tamreloHostKey';
+/** The isolated world that alone holds the key binding. */
+export const KEY_WORLD = 'tamrelo-keys';
 export const NOTICE_HOOK = '__tamreloHostNotice';
 
 let bundle: Promise<string> | undefined;
@@ -49,8 +52,55 @@ export async function pageScript(
     argv: [...argv],
     platform,
     invokeBinding: INVOKE_BINDING,
-    keyBinding: KEY_BINDING,
     noticeHook: NOTICE_HOOK,
   };
   return `(() => {\nconst __tamreloPageConfig = ${JSON.stringify(config)};\n${await adapterBundle()}\n})();`;
+}
+
+/**
+ * The script of the key world: trusted key strokes with a modifier (or a function key) in the top
+ * frame go to the main process, which matches them against the menu's accelerators (there is no
+ * native menu). It runs beside the page's scripts, sharing only the document with them.
+ */
+export function keyScript(): string {
+  const listen = (binding: string) => {
+    const send = (globalThis as unknown as Record<string, unknown>)[binding];
+    if (window.top !== window || typeof send !== 'function') return;
+    window.addEventListener(
+      'keydown',
+      (event) => {
+        if (!event.isTrusted || event.repeat) return;
+        const functionKey = /^F\d{1,2}$/.test(event.key);
+        if (!(event.ctrlKey || event.metaKey || event.altKey || functionKey)) return;
+        send(
+          JSON.stringify({
+            code: event.code,
+            key: event.key,
+            ctrl: event.ctrlKey,
+            shift: event.shiftKey,
+            alt: event.altKey,
+            meta: event.metaKey,
+          }),
+        );
+      },
+      true,
+    );
+  };
+  return `(${listen.toString()})(${JSON.stringify(KEY_BINDING)});`;
+}
+
+/** A key stroke from the key world's payload; undefined for anything else. */
+export function keyStrokeOf(payload: string): KeyStroke | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(payload);
+  } catch {
+    return undefined;
+  }
+  if (value === null || typeof value !== 'object') return undefined;
+  const { code, key, ctrl, shift, alt, meta } = value as Record<string, unknown>;
+  if (typeof code !== 'string' || typeof key !== 'string') return undefined;
+  const flags = [ctrl, shift, alt, meta];
+  if (!flags.every((f) => typeof f === 'boolean')) return undefined;
+  return { code, key, ctrl: ctrl === true, shift: shift === true, alt: alt === true, meta: meta === true };
 }

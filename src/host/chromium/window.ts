@@ -17,8 +17,9 @@ import type {
 } from '../port.ts';
 import type { FrameNavigated, RequestPaused } from './cdp.ts';
 import { Emitter } from './emitter.ts';
+import type { KeyStroke } from './menu.ts';
 import { NET_ERROR_ABORTED, netError } from './netErrors.ts';
-import { NOTICE_HOOK, pageScript } from './pageScript.ts';
+import { KEY_BINDING, KEY_WORLD, keyScript, keyStrokeOf, NOTICE_HOOK, pageScript } from './pageScript.ts';
 
 /** What a window needs from its host. */
 export type WindowHost = {
@@ -34,6 +35,8 @@ export type WindowHost = {
   closed(window: ChromiumWindow): void;
   focusedChanged(window: ChromiumWindow | undefined): void;
   renderProcessGone(window: ChromiumWindow, reason: string): void;
+  /** A trusted key stroke with a modifier (or a function key) in the window's top frame. */
+  key(window: ChromiumWindow, stroke: KeyStroke): void;
   setWindowState(targetId: string, state: 'normal' | 'minimized' | 'fullscreen'): Promise<void>;
 };
 
@@ -191,6 +194,21 @@ export class ChromiumWindow implements AppWindow {
     }
     await page.addInitScript({
       content: await pageScript(this.options.pageAdapter, this.options.launchArgs, this.#host.platform),
+    });
+    // Menu shortcuts are read in a world of our own: page scripts can neither reach its binding nor
+    // hand it key strokes they made up, as they could with a binding of the page's own world.
+    session.on('Runtime.bindingCalled', (e) => {
+      if (e.name !== KEY_BINDING || this.#session !== session || this.#destroyed) return;
+      const stroke = keyStrokeOf(e.payload);
+      if (stroke) this.#host.key(this, stroke);
+    });
+    // Binding calls are reported only to a session with the runtime domain on.
+    await session.send('Runtime.enable');
+    await session.send('Runtime.addBinding', { name: KEY_BINDING, executionContextName: KEY_WORLD });
+    await session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: keyScript(),
+      worldName: KEY_WORLD,
+      runImmediately: true,
     });
 
     session.on('Page.frameAttached', (e) => this.#frames.add(e.frameId));
