@@ -395,12 +395,45 @@ const hello = (device_token: string, extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
-test('devices are registered with JSON only, and a hello must say what the client says', async () => {
+test('devices register with a sound JSON manifest, and a hello must say what the client says', async () => {
   const plain = await api('/devices', {
     method: 'POST',
     body: JSON.stringify({ kind: 'desktop', label: 'x', folders: [], mcp_servers: [] }),
   });
   assert.equal(plain.status, 415);
+  const register = (manifest: Record<string, unknown>) =>
+    api('/devices', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ kind: 'desktop', label: 'Ноутбук', folders: [], mcp_servers: [], ...manifest }),
+    });
+  const server = (name: string, tools: string[] = ['read']) => ({ name, source: 'claude-desktop', tools });
+  const badManifests: Array<[string, Record<string, unknown>]> = [
+    ['empty label', { label: '' }],
+    ['label of 81 characters', { label: 'x'.repeat(81) }],
+    ['relative folder', { folders: [{ path: 'proj', name: 'proj' }] }],
+    ['folder without name', { folders: [{ path: '/tmp/p' }] }],
+    [
+      'folder twice',
+      {
+        folders: [
+          { path: '/tmp/p', name: 'p' },
+          { path: '/tmp/p', name: 'p' },
+        ],
+      },
+    ],
+    ['server name with a blank', { mcp_servers: [server('my server')] }],
+    ['server twice', { mcp_servers: [server('fs'), server('fs')] }],
+    ['tool name with a slash', { mcp_servers: [server('fs', ['a/b'])] }],
+    ['51 servers', { mcp_servers: Array.from({ length: 51 }, (_, i) => server(`s${i}`)) }],
+  ];
+  for (const [name, manifest] of badManifests) assert.equal((await register(manifest)).status, 400, name);
+  const sound = await register({
+    folders: [{ path: '/tmp/p', name: 'p' }],
+    mcp_servers: [server('fs', ['read_file', 'list.dir'])],
+  });
+  assert.equal(sound.status, 201);
+
   const { device_token } = await registerDevice();
   const cases: Array<[string, Record<string, unknown>]> = [
     ['no kind', { kind: undefined }],

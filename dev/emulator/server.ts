@@ -172,6 +172,41 @@ function resultFault(frame: Record<string, unknown>, acked: boolean): string | u
   return undefined;
 }
 
+/** The platform's rule for MCP server, source and tool names. */
+const MANIFEST_NAME = /^[A-Za-z0-9_.-]{1,64}$/;
+const ABSOLUTE_PATH = /^(?:\/|[A-Za-z]:[\\/]|\\\\)/;
+
+/** What is wrong with a device manifest as the platform checks it; none when it is sound. */
+function manifestFault(body: Record<string, unknown>): string | undefined {
+  const { folders, mcp_servers: servers } = body;
+  if (!Array.isArray(folders) || !Array.isArray(servers)) return 'folders and mcp_servers must be lists';
+  if (folders.length > 200) return 'at most 200 folders';
+  const paths = new Set<string>();
+  for (const f of folders) {
+    if (!isObject(f) || typeof f.path !== 'string' || typeof f.name !== 'string') {
+      return 'every folder needs path and name';
+    }
+    if (!ABSOLUTE_PATH.test(f.path)) return `folder path is not absolute: ${f.path}`;
+    if (paths.has(f.path)) return `folder listed twice: ${f.path}`;
+    paths.add(f.path);
+  }
+  if (servers.length > 50) return 'at most 50 MCP servers';
+  const names = new Set<string>();
+  for (const m of servers) {
+    if (!isObject(m) || typeof m.name !== 'string' || typeof m.source !== 'string') {
+      return 'every MCP server needs name, source and tools';
+    }
+    if (!MANIFEST_NAME.test(m.name) || !MANIFEST_NAME.test(m.source)) return `bad MCP server name: ${m.name}`;
+    if (names.has(m.name)) return `MCP server listed twice: ${m.name}`;
+    names.add(m.name);
+    if (!Array.isArray(m.tools) || m.tools.length > 200) return `bad tools of ${m.name}`;
+    if (new Set(m.tools).size !== m.tools.length) return `tool listed twice in ${m.name}`;
+    for (const t of m.tools)
+      if (typeof t !== 'string' || !MANIFEST_NAME.test(t)) return `bad tool name in ${m.name}`;
+  }
+  return undefined;
+}
+
 function newTenant(state: EmulatorState, id: string = randomUUID()): string {
   if (!state.tenants.has(id)) {
     const now = Date.now();
@@ -610,16 +645,18 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
         if (!isObject(body) || body.kind !== 'desktop' || typeof body.label !== 'string') {
           return send(res, 400, detail('kind "desktop" and label are required'));
         }
-        if (!Array.isArray(body.folders) || !Array.isArray(body.mcp_servers)) {
-          return send(res, 400, detail('folders and mcp_servers must be lists'));
+        if (body.label === '' || body.label.length > 80) {
+          return send(res, 400, detail('label must be 1 to 80 characters'));
         }
+        const wrong = manifestFault(body);
+        if (wrong) return send(res, 400, detail(wrong));
         const device: DeviceRecord = {
           id: randomUUID(),
           tenant,
           token: `dev_${b64url(randomBytes(32))}`,
           label: body.label,
-          folders: body.folders,
-          mcpServers: body.mcp_servers,
+          folders: body.folders as unknown[],
+          mcpServers: body.mcp_servers as unknown[],
           grants: undefined,
           online: false,
           queue: [],
@@ -634,11 +671,11 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
         if (contentType(req) !== 'application/json')
           return send(res, 415, detail('body must be application/json'));
         const body = parseJson(await readBody(req, 4 * 1024 * 1024));
-        if (!isObject(body) || !Array.isArray(body.folders) || !Array.isArray(body.mcp_servers)) {
-          return send(res, 400, detail('folders and mcp_servers must be lists'));
-        }
-        device.folders = body.folders;
-        device.mcpServers = body.mcp_servers;
+        if (!isObject(body)) return send(res, 400, detail('folders and mcp_servers must be lists'));
+        const wrong = manifestFault(body);
+        if (wrong) return send(res, 400, detail(wrong));
+        device.folders = body.folders as unknown[];
+        device.mcpServers = body.mcp_servers as unknown[];
         device.socket?.send(JSON.stringify({ type: 'config', folder_grants: grantsOf(device) }));
         return send(res, 200, { ok: true });
       }
