@@ -35,7 +35,7 @@ import {
   transferWindowRequests,
   welcomeRequests,
 } from './requests.ts';
-import { createTelemetry, type Telemetry, type TelemetryOptions } from './telemetry/index.ts';
+import { createTelemetry, noopTelemetry, type Telemetry, type TelemetryOptions } from './telemetry/index.ts';
 import { transferBuildBatches, transferPlanImport } from './transfer/importer.ts';
 import {
   createPlanCache,
@@ -423,7 +423,7 @@ export async function startApp(options: AppOptions): Promise<App | undefined> {
   // 3. Once the windowing layer is ready, in this order.
   await app.whenReady();
   try {
-    state.telemetry = await (options.createTelemetry ?? createTelemetry)({
+    const created = await (options.createTelemetry ?? createTelemetry)({
       userDataDir: app.userDataDir(),
       endpoint: telemetryEndpoint(config.packaged, options.env ?? process.env),
       appVersion: config.version,
@@ -431,6 +431,8 @@ export async function startApp(options: AppOptions): Promise<App | undefined> {
       locale: app.locale(),
       isSignedIn: async () => (await shell.consoleAuth()) !== undefined,
     });
+    // The stand-in that a failed creation answers with means there is no telemetry.
+    state.telemetry = created === noopTelemetry ? undefined : created;
   } catch {
     // The shell goes on without statistics.
   }

@@ -3,6 +3,7 @@ import { describe, it } from 'node:test';
 import { type FakeWindow, settle } from './host/fake.ts';
 import type { MenuItem, Platform } from './host/index.ts';
 import { accessDialogOptions } from './menu.ts';
+import { noopTelemetry } from './telemetry/index.ts';
 import { CONSOLE, startTestApp } from './testdata/shell.ts';
 
 function labels(items: MenuItem[]): string[] {
@@ -107,6 +108,10 @@ describe('application menu', () => {
     });
     const box = without.host.menu.find('Файл', 'Отправлять анонимную статистику');
     assert.ok(box?.type === 'checkbox' && box.checked === true);
+    // A creation that failed inside telemetry answers its do-nothing stand-in: also no telemetry.
+    const failed = await startTestApp({ createTelemetry: async () => noopTelemetry });
+    const failedBox = failed.host.menu.find('Файл', 'Отправлять анонимную статистику');
+    assert.ok(failedBox?.type === 'checkbox' && failedBox.checked === true);
   });
 
   it('opens the console page shown, or the console address, in the browser', async () => {
