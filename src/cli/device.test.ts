@@ -19,7 +19,8 @@ test('the headless device registers, refuses writes without a terminal and remov
     env: {
       PATH: process.env.PATH,
       HOME: root,
-      TAMRELO_CONSOLE_URL: emu.url,
+      // An address with a path: calls and the relay still go to the origin.
+      TAMRELO_CONSOLE_URL: `${emu.url}/app/`,
       TAMRELO_ACCESS_TOKEN: access_token,
       TAMRELO_TENANT: tenant,
     },

@@ -73,6 +73,16 @@ export async function run(args: string[]): Promise<number> {
     process.stderr.write(`${parsed}\nusage: tamrelo device [--folder PATH]...\n`);
     return 2;
   }
+  // Every platform call and the relay are based on the console's origin, whatever path its address has.
+  let origin: string;
+  try {
+    origin = new URL(consoleUrl()).origin;
+  } catch {
+    process.stderr.write(
+      'TAMRELO_CONSOLE_URL must be an absolute address, for example http://127.0.0.1:8787/\n',
+    );
+    return 2;
+  }
   const getAuth = envConsoleAuth();
   if (!getAuth()) {
     process.stderr.write('Нет входа в Tamrelo: задайте TAMRELO_ACCESS_TOKEN и TAMRELO_TENANT.\n');
@@ -83,7 +93,7 @@ export async function run(args: string[]): Promise<number> {
   const say = (text: string) => process.stderr.write(`${text}\n`);
   let last = '';
   const host = new BridgeHost({
-    origin: consoleUrl(),
+    origin,
     getAuth,
     userDataDir: userData,
     version: APP_VERSION,
