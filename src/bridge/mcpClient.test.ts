@@ -296,7 +296,12 @@ describe('own fake server', () => {
       'exec_failed',
       'MCP-сервер «fake» не ответил за 0 с (tools/call)',
     );
-    const cancel = (await sentLines(log)).find((m) => m.method === 'notifications/cancelled');
+    // The server logs what it received on its own time; give the notice a moment to arrive.
+    let cancel: { params?: unknown } | undefined;
+    for (let waited = 0; !cancel && waited < 3000; waited += 20) {
+      cancel = (await sentLines(log)).find((m) => m.method === 'notifications/cancelled');
+      if (!cancel) await new Promise((r) => setTimeout(r, 20));
+    }
     assert.deepEqual(cancel?.params, { requestId: 2, reason: 'timeout' });
     const r = await c.callTool('echo', { text: 'still here' }, 5000);
     assert.equal(r.isError, false);
