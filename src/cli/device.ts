@@ -111,29 +111,37 @@ export async function run(args: string[]): Promise<number> {
     onConfirm: (kind, decision) => say(`${CONFIRM_KIND[kind]}: ${DECISION_TEXT[decision] ?? decision}`),
   });
 
+  // Listened for from the start: Ctrl+C while connecting must still remove the device again.
+  let interrupted = false;
+  const stopRequested = new Promise<void>((resolve) => {
+    const onSignal = () => {
+      interrupted = true;
+      resolve();
+    };
+    process.once('SIGINT', onSignal);
+    process.once('SIGTERM', onSignal);
+  });
+  const finish = async (code: number) => {
+    say('Отключаем компьютер…');
+    await host.disconnect();
+    dialogs.close();
+    await rm(userData, { recursive: true, force: true });
+    return code;
+  };
+
   for (const folder of parsed.folders) {
     const added = await host.addFolder(folder);
     if (!added.ok) say(`${folder}: ${added.error}`);
   }
   await host.ensure();
+  if (interrupted) return finish(0);
   const summary = host.summary();
-  if (summary.status === 'error' || summary.status === 'off') {
-    await host.stop();
-    dialogs.close();
-    await rm(userData, { recursive: true, force: true });
-    return 1;
-  }
+  // A start that failed after registering still leaves a device on the platform to remove.
+  if (summary.status === 'error' || summary.status === 'off') return finish(1);
   say(`Папки (${summary.folders.length}):${summary.folders.map((f) => `\n  ${f}`).join('') || ' нет'}`);
   if (summary.mcp.length > 0) say(`MCP-серверы: ${summary.mcp.join(', ')}`);
   say('Ctrl+C — отключить компьютер и выйти.');
 
-  await new Promise<void>((resolve) => {
-    process.once('SIGINT', resolve);
-    process.once('SIGTERM', resolve);
-  });
-  say('Отключаем компьютер…');
-  await host.disconnect();
-  dialogs.close();
-  await rm(userData, { recursive: true, force: true });
-  return 0;
+  await stopRequested;
+  return finish(0);
 }
