@@ -627,7 +627,8 @@ export async function peekClaudeSession(logPath: string, options: PeekOptions = 
     if (ev.kind !== 'line') continue;
     const record = parseObject(ev.text);
     // The reader builds only from records with a uuid; so does the count.
-    if (!record || record.isSidechain === true || record.isMeta === true || str(record.uuid) === null) continue;
+    if (!record || record.isSidechain === true || record.isMeta === true || str(record.uuid) === null)
+      continue;
     const type = record.type;
     if (type !== 'user' && type !== 'assistant') continue;
     const ts = isoOrNull(record.timestamp);

@@ -101,12 +101,7 @@ describe('prepareConversation', () => {
       ['title cut before the key', { title: 'Т'.repeat(90) + TOKEN, titleMaxChars: 80 }, [{ text: 'q' }], 0],
       ['key in the title and the text', { title: `Ключ ${TOKEN}` }, [{ text: `Ключ ${TOKEN}` }], 2],
       ['a marker the person typed', { title: 'x' }, [{ text: `${REDACTED} и ${TOKEN}` }], 1],
-      [
-        'one of two keys survives the cut',
-        {},
-        [{ text: `${TOKEN} ${'a'.repeat(100_000)} ${TOKEN}` }],
-        1,
-      ],
+      ['one of two keys survives the cut', {}, [{ text: `${TOKEN} ${'a'.repeat(100_000)} ${TOKEN}` }], 1],
     ];
     for (const [name, extra, messages, want] of cases) {
       assert.equal(prepareConversation(raw(messages, extra)).redactions, want, name);
