@@ -5,7 +5,8 @@
 import type { Shell } from './app.ts';
 import type { SignInController } from './auth/index.ts';
 import type { RequestSender } from './host/index.ts';
-import { parseTransferRequest, runTransfer, type TransferDeps } from './transfer/index.ts';
+import { transferPlanZip } from './transfer/importer.ts';
+import { parseTransferRequest, planZip, runTransfer, type TransferDeps } from './transfer/index.ts';
 
 export const FORBIDDEN = 'forbidden';
 
@@ -172,11 +173,16 @@ export const TRANSFER_LINKS: Readonly<Record<string, string>> = Object.freeze({
 });
 
 /** The transfer window's own requests besides the run. */
-export function transferWindowRequests(shell: Shell, detect: () => Promise<unknown>): PageRequest[] {
+export function transferWindowRequests(
+  shell: Shell,
+  detect: () => Promise<unknown>,
+  planExport: Parameters<typeof planZip>[1] = transferPlanZip,
+): PageRequest[] {
   const { state, host } = shell;
   return [
     { name: 'detect', from: 'transfer', run: () => detect() },
     { name: 'plan', from: 'transfer', run: () => state.planCache.cachedPlan() },
+    { name: 'planZip', from: 'transfer', run: ([zipPath]) => planZip(zipPath, planExport) },
     {
       name: 'context',
       from: 'transfer',

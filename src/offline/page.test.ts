@@ -1,12 +1,12 @@
 // The offline page in headless Chromium: its texts and when it goes back to the console.
 
-import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { declaredPolicy, loadedFiles, trace, usePageBrowser } from '../../scripts/pageBrowser.ts';
 import { PRODUCTION_CONSOLE_URL } from '../buildSettings.ts';
+import assert from '../testdata/typesetAssert.ts';
 
 const browser = usePageBrowser();
 let server: http.Server;

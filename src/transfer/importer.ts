@@ -19,3 +19,5 @@ export const transferBuildBatches: BuildBatchesFn = async (source, options) => {
 };
 
 export const transferPlanImport = () => planImport();
+
+export const transferPlanZip = (zipPath: string) => planImport({ sources: ['claude-ai'], zipPath });

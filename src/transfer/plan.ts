@@ -1,5 +1,6 @@
 // The transfer plan: what can be transferred from this computer, and a short cache shared by its askers.
 
+import { statSync } from 'node:fs';
 import { countDialogs, formatDate } from './russian.ts';
 import { type ImportSourceId, MESSAGES, PLAN_CACHE_MS, type PlanItem } from './types.ts';
 
@@ -12,6 +13,37 @@ export type SourcePlanLike = {
 };
 
 export type PlanImportFn = () => Promise<SourcePlanLike[]>;
+
+/** How many conversations a chosen export holds, or why it cannot be read (the window's ZIP card). */
+export type ZipPlan = { sessions: number; detail: string; error?: string };
+
+export const ZIP_NOT_FOUND = 'Файл не найден или это не ZIP — выберите экспорт Claude снова';
+
+function isZipFile(p: unknown): p is string {
+  if (typeof p !== 'string' || !p.toLowerCase().endsWith('.zip') || p.includes('\0')) return false;
+  try {
+    return statSync(p).isFile();
+  } catch {
+    return false;
+  }
+}
+
+export async function planZip(
+  zipPath: unknown,
+  planExport: (zipPath: string) => Promise<Array<SourcePlanLike & { error?: string }>>,
+): Promise<ZipPlan> {
+  if (!isZipFile(zipPath)) return { sessions: 0, detail: '', error: ZIP_NOT_FOUND };
+  const plan = (await planExport(zipPath)).find((p) => p.source === 'claude-ai');
+  if (!plan) return { sessions: 0, detail: '', error: ZIP_NOT_FOUND };
+  if (plan.error !== undefined) return { sessions: 0, detail: '', error: plan.error };
+  const sessions = plan.withUserTurns;
+  if (sessions <= 0) return { sessions: 0, detail: 'В архиве нет диалогов с вашими репликами' };
+  let detail = `В архиве ${countDialogs(sessions)}`;
+  const oldest = validDate(plan.oldest);
+  const newest = validDate(plan.newest);
+  if (oldest && newest) detail += ` · ${formatDate(oldest)} — ${formatDate(newest)}`;
+  return { sessions, detail };
+}
 
 const PLANNED: Array<[ImportSourceId, string]> = [
   ['claude-code', 'Claude Code'],

@@ -1,6 +1,5 @@
 // The welcome page in headless Chromium with the real adapter on a stub channel.
 
-import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import {
@@ -12,6 +11,7 @@ import {
   trace,
   usePageBrowser,
 } from '../../scripts/pageBrowser.ts';
+import assert from '../testdata/typesetAssert.ts';
 import type { PlanItem } from '../transfer/types.ts';
 
 const NBSP = '\u00a0';
