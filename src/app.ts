@@ -44,6 +44,7 @@ import {
   type TransferDeps,
   type TransferSummary,
 } from './transfer/index.ts';
+import { SENT_FILE, sentStore } from './transfer/sent.ts';
 import type { TransferEvent } from './transfer/types.ts';
 
 export const DESKTOP_API_VERSION = 1;
@@ -144,7 +145,7 @@ export type AppState = {
   consoleLoadedReported: boolean;
   lastBridgeStatus: string;
   telemetry: Telemetry | undefined;
-  planCache: { cachedPlan(): Promise<PlanItem[]> };
+  planCache: { cachedPlan(): Promise<PlanItem[]>; forget?(): void };
   /** The onboarding scan's shared answer, kept by its owner. */
   scanCache: unknown;
 };
@@ -318,6 +319,8 @@ export async function startApp(options: AppOptions): Promise<App | undefined> {
     options.pages ?? defaultLocalPages(),
   );
   const sleep = options.sleep ?? realSleep;
+  // What earlier transfers sent, so that the plan offers only what is new.
+  const sent = sentStore(path.join(app.userDataDir(), SENT_FILE));
 
   const state: AppState = {
     mainWindow: undefined,
@@ -330,7 +333,7 @@ export async function startApp(options: AppOptions): Promise<App | undefined> {
     consoleLoadedReported: false,
     lastBridgeStatus: '',
     telemetry: undefined,
-    planCache: createPlanCache(options.planTransfer ?? (() => planTransfer(transferPlanImport))),
+    planCache: createPlanCache(options.planTransfer ?? (() => planTransfer(() => transferPlanImport(sent)))),
     scanCache: undefined,
   };
 
@@ -467,6 +470,7 @@ export async function startApp(options: AppOptions): Promise<App | undefined> {
       origin: config.consoleOrigin,
       getAuth: shell.consoleAuth,
       buildBatches: transferBuildBatches,
+      onSent: (_source, ids, at) => void sent.add(ids, at),
       ...options.transferDeps,
     }),
   ];

@@ -105,6 +105,8 @@ export function transferRunRequests(shell: Shell, deps: TransferDeps): PageReque
           // The run reported its failure as a `failed` event already.
         } finally {
           if (state.runningTransfer === controller) state.runningTransfer = undefined;
+          // What was sent is no longer offered; the next question counts afresh.
+          state.planCache.forget?.();
         }
       },
     },

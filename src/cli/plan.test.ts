@@ -91,6 +91,7 @@ test('formatPlan marks an approximate count and a source that was not found', ()
     where: ['~/.codex/sessions'],
     sessions: 12,
     withUserTurns: 7,
+    transferred: 0,
     skipped: { subagent: 2 },
     oldest: '2026-01-05T10:00:00.000Z',
     newest: '2026-03-01T10:00:00.000Z',

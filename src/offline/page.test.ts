@@ -49,7 +49,7 @@ describe('offline page', () => {
     const page = await browser.open('offline', undefined, {
       query: query({ url: target, reason: 'net::ERR_INTERNET_DISCONNECTED' }),
     });
-    assert.equal(await page.title(), 'Tamrelo — нет связи');
+    assert.strictEqual(await page.title(), 'Tamrelo — нет связи');
     assert.equal(await page.textContent('h1'), 'Нет связи с Tamrelo');
     assert.equal(
       await page.textContent('.text'),

@@ -3,6 +3,7 @@
 // loads.
 
 import { PRODUCTION_CONSOLE_URL } from '../buildSettings.ts';
+import { keepTypeset } from '../pages/typeset.ts';
 
 const RETRY_INTERVAL_MS = 10_000;
 
@@ -35,4 +36,5 @@ function start(): void {
   }, RETRY_INTERVAL_MS);
 }
 
+keepTypeset();
 start();

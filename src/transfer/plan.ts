@@ -1,13 +1,15 @@
 // The transfer plan: what can be transferred from this computer, and a short cache shared by its askers.
 
 import { statSync } from 'node:fs';
-import { countDialogs, formatDate } from './russian.ts';
+import { countDialogs, formatDate, formatNumber } from './russian.ts';
 import { type ImportSourceId, MESSAGES, PLAN_CACHE_MS, type PlanItem } from './types.ts';
 
 /** The part of the importer's source plan that the transfer shows. */
 export type SourcePlanLike = {
   source: string;
   withUserTurns: number;
+  /** Found, but sent by earlier transfers and unchanged since. */
+  transferred?: number;
   oldest?: string | number | Date | null;
   newest?: string | number | Date | null;
 };
@@ -62,12 +64,20 @@ export async function planTransfer(planImport: PlanImportFn): Promise<PlanItem[]
   return PLANNED.map(([source, name]) => {
     const plan = plans.find((p) => p.source === source);
     const sessions = plan?.withUserTurns ?? 0;
-    if (sessions <= 0) return { source, name, available: false, sessions: 0, detail: MESSAGES.notFound };
+    const transferred = plan?.transferred ?? 0;
+    if (sessions <= 0) {
+      return transferred > 0
+        ? { source, name, available: false, sessions: 0, transferred, detail: MESSAGES.allTransferred }
+        : { source, name, available: false, sessions: 0, detail: MESSAGES.notFound };
+    }
     let detail = countDialogs(sessions);
     const oldest = validDate(plan?.oldest);
     const newest = validDate(plan?.newest);
     if (oldest && newest) detail += ` · ${formatDate(oldest)} — ${formatDate(newest)}`;
-    return { source, name, available: true, sessions, detail };
+    if (transferred > 0) detail += ` · уже перенесено: ${formatNumber(transferred)}`;
+    const item: PlanItem = { source, name, available: true, sessions, detail };
+    if (transferred > 0) item.transferred = transferred;
+    return item;
   });
 }
 
@@ -75,9 +85,13 @@ export async function planTransfer(planImport: PlanImportFn): Promise<PlanItem[]
 export function createPlanCache(
   plan: () => Promise<PlanItem[]>,
   now: () => number = Date.now,
-): { cachedPlan(): Promise<PlanItem[]> } {
+): { cachedPlan(): Promise<PlanItem[]>; forget(): void } {
   let current: { startedAt: number; promise: Promise<PlanItem[]> } | undefined;
   return {
+    /** After a transfer the counts are out of date. */
+    forget() {
+      current = undefined;
+    },
     cachedPlan() {
       if (current && now() - current.startedAt < PLAN_CACHE_MS) return current.promise;
       const entry = { startedAt: now(), promise: plan() };

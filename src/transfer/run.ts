@@ -40,8 +40,11 @@ export type TransferDeps = {
   buildBatches: BuildBatchesFn;
   sleep?: (ms: number) => Promise<void>;
   now?: () => number;
-  /** Told the external ids of each committed batch: the platform imports them whatever happens next. */
-  onSent?: (source: ImportSourceId, ids: readonly string[]) => void;
+  /**
+   * Told the external ids of each committed batch (the platform imports them whatever happens next)
+   * and when the run started.
+   */
+  onSent?: (source: ImportSourceId, ids: readonly string[], runStartedAt: number) => void;
 };
 
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -121,6 +124,7 @@ export async function runTransfer(
   const sleep = deps.sleep ?? defaultSleep;
   const now = deps.now ?? Date.now;
   const origin = deps.origin.replace(/\/+$/, '');
+  const startedAt = now();
   const outcomes = new Map<ImportSourceId, SourceOutcome>(
     request.sources.map((source) => [
       source,
@@ -367,7 +371,7 @@ export async function runTransfer(
           } finally {
             signal.removeEventListener('abort', onStop);
           }
-          if (file.ids && file.ids.length > 0) deps.onSent?.(source, file.ids);
+          if (file.ids && file.ids.length > 0) deps.onSent?.(source, file.ids, startedAt);
           const committedAt = now();
           emit({ kind: 'source', phase: 'importing', ...fields });
           for (;;) {

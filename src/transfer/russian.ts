@@ -38,12 +38,13 @@ export function countDialogs(n: number): string {
 }
 
 /**
- * No-break spaces after one- and two-letter words and before dashes, so that "и", "по" or "—" never
- * hang at the end or start of a line.
+ * No-break spaces after one- and two-letter words, before a short word that ends a sentence and
+ * before dashes, so that "и", "по", "вы." or "—" never hang alone at the end or start of a line.
  */
 export function typeset(text: string): string {
   return text
     .replace(/(?<![\p{L}\p{N}_-])(\p{L}{1,2}) (?=\S)/gu, `$1${NBSP}`)
+    .replace(/(?<=\S) (?=\p{L}{1,2}[.!?…]+(?:\s|$))/gu, NBSP)
     .replace(/ ([—–])/g, `${NBSP}$1`);
 }
 
