@@ -62,7 +62,8 @@ test('formatCards: every source found leaves no trailing blank line; a failure n
     skippedSecrets: [],
     ...(note ? { note } : {}),
   });
-  assert.equal(formatCards([card('codex', true)]), 'codex — найдено\n  Где: ~/x');
+  // The Codex card is named as every command names the source.
+  assert.equal(formatCards([card('codex', true)]), 'Codex — найдено\n  Где: ~/x');
   assert.equal(
     formatCards([card('cursor', false, 'Проверка не запустилась: нет дома')]),
     'cursor: Проверка не запустилась: нет дома\n\nНе найдено: cursor.',
