@@ -56,7 +56,6 @@ export default async function config(): Promise<Configuration> {
       // Signing identity: CSC_LINK and CSC_KEY_PASSWORD, or CSC_NAME from the build keychain.
       notarize,
     },
-    dmg: { title: '${productName} ${version}' },
 
     win: {
       icon: icon('icon.ico'),

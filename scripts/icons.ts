@@ -40,7 +40,8 @@ async function tool(name: string, args: string[]): Promise<void> {
     await run(name, args);
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT') throw new Error(`${name} is not installed (Debian: librsvg2-bin, icnsutils, icoutils)`);
+    if (code === 'ENOENT')
+      throw new Error(`${name} is not installed (Debian: librsvg2-bin, icnsutils, icoutils)`);
     throw err;
   }
 }
@@ -69,5 +70,6 @@ export async function buildIcons(outDir: string = ICONS_DIR, mark: string = MARK
 
 if (import.meta.main) {
   const set = await buildIcons(process.argv[2] ? path.resolve(process.argv[2]) : ICONS_DIR);
-  for (const [kind, file] of Object.entries(set)) console.log(`${kind}: ${path.relative(process.cwd(), file)}`);
+  for (const [kind, file] of Object.entries(set))
+    console.log(`${kind}: ${path.relative(process.cwd(), file)}`);
 }
