@@ -25,7 +25,7 @@ export interface Updater {
   autoDownload: boolean;
   autoInstallOnAppQuit: boolean;
   setFeedURL(options: { provider: 'generic'; url: string }): void;
-  checkForUpdates(): Promise<unknown>;
+  checkForUpdates(): Promise<{ downloadPromise?: Promise<unknown> | null } | null>;
   quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void;
   on(event: 'update-downloaded', listener: (info: { version: string }) => void): unknown;
   on(event: 'error', listener: (error: Error) => void): unknown;
@@ -111,7 +111,10 @@ export class UpdateOffer {
 
   async check(): Promise<void> {
     try {
-      await this.#opts.updater.checkForUpdates();
+      const result = await this.#opts.updater.checkForUpdates();
+      // A failed download is reported through the error event too; left alone, its promise would
+      // end as an unhandled rejection in the main process.
+      result?.downloadPromise?.catch(() => {});
     } catch (err) {
       this.#log('warn', 'update: check failed', { error: err instanceof Error ? err.message : String(err) });
     }
