@@ -80,22 +80,33 @@ export default async function config(): Promise<Configuration> {
       target: ['AppImage', 'deb', 'rpm'],
       category: 'Office',
       synopsis: 'Консоль Tamrelo на компьютере',
-      description:
-        'Консоль Tamrelo, перенос разговоров с другими ИИ-ассистентами и компьютер как устройство для ИИ-сотрудников.',
+      // Also the desktop entry's comment (electron-builder writes it over entry.Comment).
+      description: 'Консоль Tamrelo и перенос разговоров с ИИ-ассистентами',
       maintainer: 'Tamrelo <support@tamrelo.ru>',
       vendor: 'Tamrelo',
       desktop: {
         entry: {
           Name: PRODUCT_NAME,
-          Comment: 'Консоль Tamrelo и перенос разговоров с ИИ-ассистентами',
           'Comment[ru]': 'Консоль Tamrelo и перенос разговоров с ИИ-ассистентами',
-          Categories: 'Office;Network;',
-          StartupWMClass: PRODUCT_NAME,
+          Keywords: 'AI;ИИ;Tamrelo;',
         },
       },
     },
-    // Sign-in tokens live in the Secret Service (GNOME Keyring or KWallet).
-    deb: { depends: ['libsecret-1-0', 'libnotify4', 'libxss1', 'libnss3', 'xdg-utils'] },
-    rpm: { depends: ['libsecret', 'libnotify', 'nss', 'xdg-utils'] },
+    // Sign-in tokens live in the Secret Service (GNOME Keyring or KWallet), reached through
+    // libsecret: electron-builder's deb list has it; the rpm list is its own plus libsecret (a list
+    // given here replaces the default one whole).
+    rpm: {
+      depends: [
+        'gtk3',
+        'libnotify',
+        'nss',
+        'libXScrnSaver',
+        '(libXtst or libXtst6)',
+        'xdg-utils',
+        'at-spi2-core',
+        '(libuuid or libuuid1)',
+        'libsecret',
+      ],
+    },
   };
 }
