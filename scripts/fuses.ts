@@ -40,8 +40,11 @@ export function fuseTarget(ctx: PackContext): string {
   if (electronPlatformName === 'darwin' || electronPlatformName === 'mas') {
     return path.join(appOutDir, `${packager.appInfo.productFilename}.app`);
   }
-  const name = packager.executableName ?? packager.appInfo.productFilename;
-  return path.join(appOutDir, electronPlatformName === 'win32' ? `${name}.exe` : name);
+  // As electron-builder names them: only Linux takes the configured executable name.
+  if (electronPlatformName === 'linux') {
+    return path.join(appOutDir, packager.executableName ?? packager.appInfo.productFilename);
+  }
+  return path.join(appOutDir, `${packager.appInfo.productFilename}.exe`);
 }
 
 export async function applyFuses(ctx: PackContext): Promise<void> {
