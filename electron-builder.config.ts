@@ -26,8 +26,8 @@ export default async function config(): Promise<Configuration> {
     productName: PRODUCT_NAME,
     copyright: 'Tamrelo',
     directories: { output: 'release', buildResources: 'packaging' },
-    // Exactly the files the application loads on Electron; dependencies are added by electron-builder.
-    // Dependencies ship without their source maps, typings and notes.
+    // Exactly the files the application loads on Electron. electron-builder adds the production
+    // dependencies, here without their source maps, typings and notes.
     files: [...(await appFiles(process.cwd())), '!**/*.map', '!**/*.d.ts', '!**/*.md'],
     asar: true,
     // Pages load from inside the asar, so nothing is unpacked.
