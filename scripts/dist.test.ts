@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { execFile, execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
-import { cp, mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
@@ -93,6 +93,8 @@ describe('the packaged application (linux dir, offline)', { timeout: 180_000, sk
   let asarFile: string;
   let entries: string[];
   let files: string[];
+  let electronDist: string;
+  let offlineRun: (cmd: string, args: string[]) => Promise<void>;
 
   before(async () => {
     // Beside node_modules, so its copy can be hard links: electron-builder looks for dependencies
@@ -102,18 +104,19 @@ describe('the packaged application (linux dir, offline)', { timeout: 180_000, sk
     project = path.join(work, 'project');
     for (const item of COPIED) await cp(path.join(ROOT, item), path.join(project, item), { recursive: true });
     await run('cp', ['-al', path.join(ROOT, 'node_modules'), path.join(project, 'node_modules')]);
-    const electronDist = path.join(work, 'electron');
+    electronDist = path.join(work, 'electron');
     await writeStandinElectron(electronDist, '45.8.2');
 
-    const npm = async (...args: string[]) => {
-      const [cmd, ...pre] = [...offline(), 'npm'];
+    offlineRun = async (command: string, args: string[]) => {
+      const [cmd, ...pre] = [...offline(), command];
       try {
         await run(cmd!, [...pre, ...args], { cwd: project, maxBuffer: 16 * 1024 * 1024 });
       } catch (err) {
         const e = err as { stdout?: string; stderr?: string };
-        throw new Error(`npm ${args.join(' ')} failed:\n${e.stdout}\n${e.stderr}`);
+        throw new Error(`${command} ${args.join(' ')} failed:\n${e.stdout}\n${e.stderr}`);
       }
     };
+    const npm = (...args: string[]) => offlineRun('npm', args);
     await npm('run', 'build');
     await npm('run', 'dist', '--', '--linux', 'dir', `-c.electronDist=${electronDist}`);
 
@@ -212,5 +215,53 @@ describe('the packaged application (linux dir, offline)', { timeout: 180_000, sk
     assert.match(feed, /^provider: generic$/m);
     assert.match(feed, new RegExp(`^url: ${PRODUCTION_UPDATE_FEED_URL}$`, 'm'));
     assert.deepEqual((await readdir(path.join(unpacked, 'locales'))).sort(), ['en-US.pak', 'ru.pak']);
+  });
+
+  test('the desktop entry the Linux installers carry', async () => {
+    // The AppImage, deb and rpm tools cannot be fetched here; electron-builder's own entry writer
+    // runs on the same configuration instead, from an after-pack step of a second, unpacked build.
+    await writeFile(
+      path.join(project, 'desktop-entry.config.ts'),
+      [
+        "import { writeFile } from 'node:fs/promises';",
+        "import { LinuxTargetHelper } from 'app-builder-lib/out/targets/LinuxTargetHelper.js';",
+        "import base from './electron-builder.config.ts';",
+        'export default async () => ({',
+        '  ...(await base()),',
+        "  directories: { output: 'release-entry', buildResources: 'packaging' },",
+        '  afterPack: async (ctx: any) => {',
+        '    const entry = await new LinuxTargetHelper(ctx.packager).computeDesktopEntry(',
+        '      ctx.packager.platformSpecificBuildOptions,',
+        '    );',
+        "    await writeFile('desktop-entry.txt', entry);",
+        '  },',
+        '});',
+        '',
+      ].join('\n'),
+    );
+    await offlineRun(path.join(project, 'node_modules', '.bin', 'electron-builder'), [
+      '--config',
+      'desktop-entry.config.ts',
+      '--publish',
+      'never',
+      '--linux',
+      'dir',
+      `-c.electronDist=${electronDist}`,
+    ]);
+    const text = await readFile(path.join(project, 'desktop-entry.txt'), 'utf8');
+    const entry = Object.fromEntries(
+      text
+        .split('\n')
+        .filter((l) => l.includes('='))
+        .map((l) => [l.slice(0, l.indexOf('=')), l.slice(l.indexOf('=') + 1)]),
+    );
+    const manifest = JSON.parse(await readFile(path.join(project, 'package.json'), 'utf8'));
+    assert.equal(entry.Name, 'Tamrelo');
+    assert.match(entry.Comment ?? '', /^[А-ЯЁ][^\n]*[а-яё]/);
+    assert.equal(entry.Categories, 'Office;');
+    assert.equal(entry.Icon, 'tamrelo');
+    assert.equal(entry.Exec, '/opt/Tamrelo/tamrelo %U');
+    // Running windows find their entry through the desktop name Electron reports.
+    assert.equal(`${entry.StartupWMClass}.desktop`, manifest.desktopName);
   });
 });
