@@ -56,6 +56,13 @@ describe('no-break spaces on every local page', () => {
     await page.close();
   });
 
+  test('activity, before its answer', async () => {
+    const page = await browser.open('activity');
+    await settled(page);
+    assert.deepEqual(await hanging(page), []);
+    await page.close();
+  });
+
   test('offline', async () => {
     const page = await browser.open('offline', undefined, { query: '?reason=net::ERR_FAILED' });
     await settled(page);
