@@ -70,6 +70,7 @@ test('a real history moves into the platform once; the second run only finds wha
     .map((l) => JSON.parse(l));
   const finished = events.at(-1);
   assert.equal(finished.kind, 'finished');
+  assert.equal(finished.summary.outcome, 'done');
   assert.ok(finished.summary.imported > 0);
   assert.equal(finished.summary.imported, emu.state.conversations.get(tenant)?.size);
   assert.ok(!first.stdout.includes(access_token), 'the token is never printed');

@@ -6,7 +6,6 @@ import { consoleUrl } from '../buildSettings.ts';
 import { envConsoleAuth } from '../consoleAuth.ts';
 import { transferBuildBatches } from '../transfer/importer.ts';
 import {
-  failureNote,
   failureTitle,
   finalRowStatus,
   IMPORT_SOURCE_IDS,
@@ -17,6 +16,7 @@ import {
   runTransfer,
   type TransferEvent,
   type TransferSummary,
+  withFailureNote,
 } from '../transfer/index.ts';
 import { PROGRAM, sourceName } from './texts.ts';
 
@@ -147,8 +147,7 @@ export async function run(args: string[]): Promise<number> {
       const code = (err as { code?: string }).code ?? 'server';
       const message =
         code === 'signed_out' ? `${(err as Error).message}. ${SIGN_IN_HINT}` : (err as Error).message;
-      const note = failureNote(failedSummary);
-      process.stdout.write(`\n${failureTitle(code)}\n${message}\n${note ? `${note}\n` : ''}`);
+      process.stdout.write(`\n${failureTitle(code)}\n${withFailureNote(message, failedSummary)}\n`);
     }
     return 1;
   } finally {

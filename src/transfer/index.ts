@@ -17,5 +17,6 @@ export {
   resultTexts,
   rowName,
   rowStatus,
+  withFailureNote,
 } from './texts.ts';
 export * from './types.ts';

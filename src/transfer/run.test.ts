@@ -464,3 +464,19 @@ test('a stop while a commit is on its way lets it land and counts it', async () 
   assert.equal(seen.filter((x) => x.method === 'GET').length, 0);
   assert.equal(summary.pending, 11);
 });
+
+test('a stop during the pause before a repeat ends the run at once', async () => {
+  const controller = new AbortController();
+  override = (req) => (req.url.endsWith('/desktop-imports') ? { status: 503 } : undefined);
+  const s = setup({ codex: 1 }, signedIn);
+  const deps = {
+    ...s.deps,
+    sleep: (ms: number) => new Promise<void>((r) => setTimeout(r, ms * 100).unref()),
+  };
+  setTimeout(() => controller.abort(), 30);
+  const started = Date.now();
+  const summary = await runTransfer(request(['codex']), deps, s.emit, controller.signal);
+  assert.equal(summary.cancelled, true);
+  assert.ok(Date.now() - started < 5000);
+  assert.deepEqual(await readdir(dir), []);
+});

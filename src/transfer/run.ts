@@ -82,6 +82,12 @@ function networkReason(err: unknown): string {
   return errorText(err);
 }
 
+/** Settles when the signal is set; a stop then ends a pause early. */
+function stopped(signal: AbortSignal): Promise<void> {
+  if (signal.aborted) return Promise.resolve();
+  return new Promise((resolve) => signal.addEventListener('abort', () => resolve(), { once: true }));
+}
+
 function num(v: unknown): number {
   return typeof v === 'number' && Number.isFinite(v) ? v : 0;
 }
@@ -257,7 +263,8 @@ export async function runTransfer(
         const backoff = TRANSIENT_BACKOFF_MS[Math.min(transient, TRANSIENT_BACKOFF_MS.length - 1)]!;
         transient++;
         if (err.waitMs !== undefined && err.waitMs > MAX_RETRY_AFTER_MS) throw err.final;
-        await sleep(Math.max(backoff, err.waitMs ?? 0));
+        // Unlike the short poll pause, a stop does not wait for this one to end.
+        await Promise.race([sleep(Math.max(backoff, err.waitMs ?? 0)), stopped(callSignal)]);
       }
     }
   }

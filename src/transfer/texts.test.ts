@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { typeset } from './russian.ts';
-import { finalRowStatus, resultTexts, rowStatus } from './texts.ts';
+import { finalRowStatus, resultTexts, rowStatus, withFailureNote } from './texts.ts';
 import type { SourceOutcome, TransferSummary } from './types.ts';
 
 test('row statuses use Russian numbers and plurals', () => {
@@ -205,4 +205,17 @@ test('no-break spaces after short words and before dashes', () => {
     ['ИИ-сотрудники для вас', 'ИИ-сотрудники для вас'],
   ];
   for (const [input, want] of cases) assert.equal(typeset(input), want);
+});
+
+test('a failure says what had already been handed over', () => {
+  const sent = summary({ imported: 12, pending: 3 });
+  assert.equal(
+    withFailureNote('Нет связи с сервером http://x (ECONNREFUSED). Проверьте интернет.', sent),
+    'Нет связи с сервером http://x (ECONNREFUSED). Проверьте интернет. До этого: 12 диалогов уже перенесено, 3 диалога обрабатываются на платформе.',
+  );
+  assert.equal(
+    withFailureNote('Сессия истекла — войдите снова', summary({})),
+    'Сессия истекла — войдите снова',
+  );
+  assert.equal(withFailureNote('x', undefined), 'x');
 });

@@ -161,6 +161,12 @@ export function failureTitle(code: string): string {
   return code === 'signed_out' ? 'Нужно войти' : 'Перенос не завершён';
 }
 
+/** A failure's message followed by what the run had already handed over, as one text. */
+export function withFailureNote(message: string, summary: TransferSummary | undefined): string {
+  const note = failureNote(summary);
+  return note ? `${message.replace(/[.\s]+$/, '')}. ${note}` : message;
+}
+
 /** What a failed run already handed to the platform, for the failure screen; empty when nothing. */
 export function failureNote(summary: TransferSummary | undefined): string {
   if (!summary) return '';

@@ -5,7 +5,6 @@ import type { SourceReport } from '../../detect/report.ts';
 import type { TransferApi, TransferContext, TransferStartRequest } from '../../host/adapters/transfer.ts';
 import { keepTypeset } from '../../pages/typeset.ts';
 import {
-  failureNote,
   failureTitle,
   finalRowStatus,
   type RowStatus,
@@ -13,6 +12,7 @@ import {
   rowName,
   rowStatus,
   WAITING_TEXT,
+  withFailureNote,
 } from '../texts.ts';
 import type { PlanItem, TransferEvent, TransferSummary } from '../types.ts';
 
@@ -396,8 +396,7 @@ class TransferPage {
     this.#ended();
     this.#finalRows(summary);
     this.#title.textContent = failureTitle(code);
-    const note = failureNote(summary);
-    this.#lead.textContent = note ? `${message}. ${note}` : message;
+    this.#lead.textContent = withFailureNote(message, summary);
     byId('progress-hint').hidden = true;
     this.#progress.hidden = false;
   }
