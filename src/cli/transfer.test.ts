@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { cp, mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
@@ -144,4 +144,20 @@ test('failures: signed out, a server error and bad options', async () => {
     assert.equal(r.code, 2, args.join(' '));
     assert.match(r.stderr, message);
   }
+});
+
+test('an export that is no ZIP fails the run: exit 1, with the reason', async () => {
+  const { access_token, tenant } = emu.issueAccessToken();
+  const notZip = path.join(home, 'export.zip');
+  await writeFile(notZip, 'это не архив');
+  const r = await transfer(['--sources', 'claude-ai', '--zip', notZip, '--json'], {
+    TAMRELO_ACCESS_TOKEN: access_token,
+    TAMRELO_TENANT: tenant,
+  });
+  assert.equal(r.code, 1, r.stderr);
+  const finished = JSON.parse(r.stdout.trim().split('\n').at(-1)!);
+  assert.equal(finished.summary.outcome, 'failed');
+  assert.equal(finished.summary.sources[0].state, 'error');
+  assert.match(finished.summary.sources[0].message, /^Не удалось прочитать Claude: /);
+  assert.deepEqual(await readdir(tmp), []);
 });

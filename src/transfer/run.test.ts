@@ -349,7 +349,11 @@ test('a source that cannot be read is reported and the others go on; network fai
 
   const t = setup({ codex: 2 }, signedIn);
   t.deps.origin = 'http://127.0.0.1:1';
-  await assert.rejects(runTransfer(request(['codex']), t.deps, t.emit), { code: 'server' });
+  await assert.rejects(runTransfer(request(['codex']), t.deps, t.emit), {
+    code: 'server',
+    message: /^Нет связи с сервером http:\/\/127\.0\.0\.1:1 \(.+\)\. Проверьте интернет/,
+  });
+  assert.deepEqual(t.sleeps, [2000, 5000, 15_000], 'a lost connection is tried again before giving up');
   assert.equal(t.events.at(-1)!.kind, 'failed');
   assert.deepEqual(await readdir(dir), []);
   assert.equal(existsSync(path.join(dir, 'codex-1.ndjson.gz')), false);
