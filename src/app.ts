@@ -67,9 +67,9 @@ export type LocalPages = { welcome: string; offline: string; transfer: string };
  * Where the page build puts them: `dist/pages` beside `src/` and `dist/`, so the same folder serves
  * a run from the sources and the built application.
  */
-export function defaultLocalPages(
-  root: string = path.resolve(import.meta.dirname, '..', 'dist', 'pages'),
-): LocalPages {
+export const DEFAULT_PAGES_ROOT = path.resolve(import.meta.dirname, '..', 'dist', 'pages');
+
+export function defaultLocalPages(root: string = DEFAULT_PAGES_ROOT): LocalPages {
   return {
     welcome: path.join(root, 'welcome', 'index.html'),
     offline: path.join(root, 'offline', 'index.html'),

@@ -43,6 +43,9 @@ export async function main(options: MainOptions = {}): Promise<number> {
   } catch (err) {
     if (err instanceof ConfigError) {
       process.stderr.write(`Tamrelo: ${err.message}\n`);
+      // A packaged application has no terminal: the reason goes into a native box there.
+      if (!options.host && typeof process.versions.electron === 'string')
+        await (await import('./host/electron/index.ts')).showStartError(err.message);
       return 1;
     }
     throw err;

@@ -44,22 +44,35 @@ function fakeElectron(backend = 'gnome_libsecret') {
     check: undefined as undefined | ((...args: unknown[]) => boolean),
   };
   let menuTemplate: { label?: string; submenu?: unknown[]; click?: (...a: unknown[]) => void }[] = [];
+  const app = Object.assign(new EventEmitter(), {
+    setName: () => {},
+    setAppUserModelId: () => {},
+    whenReady: async () => {},
+  });
   const electron = {
-    app: new EventEmitter(),
+    app,
     BrowserWindow: FakeBrowserWindow,
-    ipcMain: { handle: (channel: string, fn: (...args: unknown[]) => unknown) => handlers.set(channel, fn) },
+    ipcMain: {
+      handle: (channel: string, fn: (...args: unknown[]) => unknown) => handlers.set(channel, fn),
+      on: () => {},
+    },
+    protocol: { registerSchemesAsPrivileged: () => {}, handle: () => {} },
     Menu: {
       buildFromTemplate: (t: typeof menuTemplate) => (menuTemplate = t),
       setApplicationMenu: () => {},
     },
     safeStorage: {
-      isEncryptionAvailable: () => true,
+      isAsyncEncryptionAvailable: async () => true,
       getSelectedStorageBackend: () => backend,
-      encryptString: (s: string) => Buffer.from(`sealed:${s}`),
-      decryptString: (b: Buffer) => b.toString().replace(/^sealed:/, ''),
+      encryptStringAsync: async (s: string) => Buffer.from(`sealed:${s}`),
+      decryptStringAsync: async (b: Buffer) => ({
+        shouldReEncrypt: false,
+        result: b.toString().replace(/^sealed:/, ''),
+      }),
     },
     session: {
       defaultSession: {
+        setSpellCheckerLanguages: () => {},
         setPermissionRequestHandler: (fn: (...args: unknown[]) => void) => (session.request = fn),
         setPermissionCheckHandler: (fn: (...args: unknown[]) => boolean) => (session.check = fn),
       },
@@ -86,7 +99,7 @@ const windowOptions = {
 
 test('windows get the hardened settings, and so do the windows a page may open', () => {
   const { electron } = fakeElectron();
-  const host = createElectronHost(electron, { preloadPath: '/app/preload.cjs' });
+  const host = createElectronHost(electron, { preloadPath: '/app/preload.cjs', pagesRoot: '/app/pages' });
   // Any web contents: webviews refused, new windows denied until a window's handler decides.
   const stray = new FakeContents();
   (electron.app as unknown as EventEmitter).emit('web-contents-created', {}, stray);
@@ -136,7 +149,7 @@ test('windows get the hardened settings, and so do the windows a page may open',
 
 test('page requests: the sender is the window and frame Electron reports, read before the handler runs', async () => {
   const { electron, invoke } = fakeElectron();
-  const host = createElectronHost(electron, { preloadPath: '/app/preload.cjs' });
+  const host = createElectronHost(electron, { preloadPath: '/app/preload.cjs', pagesRoot: '/app/pages' });
   const window = host.windows.create(windowOptions);
   const contents = FakeBrowserWindow.created.at(-1)!.webContents;
   const seen: RequestSender[] = [];
@@ -190,7 +203,7 @@ test('page requests: the sender is the window and frame Electron reports, read b
 
 test('permissions: origins in URL.origin form; a throwing policy refuses', () => {
   const { electron, session } = fakeElectron();
-  const host = createElectronHost(electron, { preloadPath: '/p' });
+  const host = createElectronHost(electron, { preloadPath: '/p', pagesRoot: '/app/pages' });
   const origins: string[] = [];
   host.session.setPermissionCheckHandler(({ requestingOrigin }) => {
     origins.push(requestingOrigin);
@@ -211,10 +224,13 @@ test('permissions: origins in URL.origin form; a throwing policy refuses', () =>
 });
 
 test('the credential store is unavailable on the plaintext backend; the menu passes check states and windows', async () => {
-  const plain = createElectronHost(fakeElectron('basic_text').electron, { preloadPath: '/p' });
+  const plain = createElectronHost(fakeElectron('basic_text').electron, {
+    preloadPath: '/p',
+    pagesRoot: '/app/pages',
+  });
   assert.equal(await plain.credentials.isAvailable(), process.platform !== 'linux');
   const fake = fakeElectron();
-  const host = createElectronHost(fake.electron, { preloadPath: '/p' });
+  const host = createElectronHost(fake.electron, { preloadPath: '/p', pagesRoot: '/app/pages' });
   assert.equal(await host.credentials.isAvailable(), true);
   assert.equal(await host.credentials.decrypt(await host.credentials.encrypt('token')), 'token');
 
