@@ -1,0 +1,288 @@
+// The real application on the Electron adapter, over the Electron stand-in (real pages in a real
+// Chromium behind Electron's documented API), against the platform emulator: the scenarios the
+// Chromium host runs, plus what only Electron's rules can break.
+
+import assert from 'node:assert/strict';
+import { cp, mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { type Emulator, startEmulator } from '../../dev/emulator/server.ts';
+import { buildPages } from '../../scripts/buildPages.ts';
+import type { App, LocalPages } from '../app.ts';
+import { TELEMETRY_PATH } from '../buildSettings.ts';
+import { SESSION_KEY } from '../consoleWindow.ts';
+import { buildPreload, PRELOAD_FILE } from '../host/electron/buildPreload.ts';
+import { createElectronHost, reportStartError } from '../host/electron/host.ts';
+import { APP_ID } from '../host/electron/identity.ts';
+import { ElectronStandIn, StandInMenu } from '../host/electron/testdata/standin.ts';
+import type { Host } from '../host/index.ts';
+import { main } from '../main.ts';
+
+const FIXTURES = path.join(import.meta.dirname, '..', '..', '..', 'shared', 'fixtures');
+
+let work: string;
+let pagesRoot: string;
+let pages: LocalPages;
+let preloadPath: string;
+let home: string;
+let tmp: string;
+
+before(async () => {
+  work = await mkdtemp(path.join(os.tmpdir(), 'tamrelo-electron-e2e-'));
+  pagesRoot = path.join(work, 'pages');
+  const built = await buildPages(pagesRoot);
+  pages = { welcome: built.welcome, offline: built.offline, transfer: built.transfer };
+  preloadPath = path.join(work, PRELOAD_FILE);
+  await buildPreload(preloadPath);
+  home = path.join(work, 'home');
+  const projects = path.join(home, '.claude', 'projects');
+  await mkdir(projects, { recursive: true });
+  await cp(path.join(FIXTURES, 'claude-code', 'claude-code-log', 'real'), projects, { recursive: true });
+  tmp = path.join(work, 'tmp');
+  await mkdir(tmp);
+  process.env.TMPDIR = tmp;
+  for (const name of ['CLAUDE_CONFIG_DIR', 'CODEX_HOME', 'GEMINI_CLI_HOME', 'XDG_CONFIG_HOME', 'APPDATA']) {
+    delete process.env[name];
+  }
+});
+
+after(async () => {
+  await rm(work, { recursive: true, force: true });
+});
+
+async function waitFor<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, ms = 30_000) {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() > end) throw new Error(`waited in vain for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+type Run = {
+  standIn: ElectronStandIn;
+  host: Host;
+  app: App;
+  consoleUrl: string;
+  mainPage(): Page;
+  close(): Promise<void>;
+};
+
+type LaunchOptions = {
+  consoleUrl?: string;
+  emu?: Emulator;
+  platform?: NodeJS.Platform;
+  packaged?: boolean;
+  userDataDir?: string;
+};
+
+async function launch(options: LaunchOptions = {}): Promise<Run> {
+  process.env.HOME = home;
+  const userData = options.userDataDir ?? (await mkdtemp(path.join(work, 'user-data-')));
+  // As in Electron's entry: the host is made in the same task as the module, before the app is ready.
+  const standIn = new ElectronStandIn({ userDataDir: userData, packaged: options.packaged });
+  const consoleUrl = options.consoleUrl ?? `${options.emu?.url}/`;
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: home,
+    TAMRELO_CONSOLE_URL: consoleUrl,
+    TAMRELO_TELEMETRY_URL: options.emu ? `${options.emu.url}${TELEMETRY_PATH}` : 'http://127.0.0.1:9/',
+  };
+  const host = createElectronHost(standIn.electron, { preloadPath, pagesRoot, platform: options.platform });
+  assert.equal(standIn.app.isReady(), false);
+  let app: App | undefined;
+  const code = await main({
+    host,
+    env,
+    pages,
+    onStarted: (started) => {
+      app = started;
+    },
+  });
+  assert.equal(code, 0);
+  assert.ok(app, 'the application started');
+  const started = app;
+  return {
+    standIn,
+    host,
+    app: started,
+    consoleUrl,
+    mainPage: () => {
+      const main = started.shell.state.mainWindow;
+      assert.ok(main, 'a main window');
+      return standIn.pageOf(main.id);
+    },
+    async close() {
+      if (!standIn.app.hasQuit()) {
+        const quit = new Promise<void>((resolve) => standIn.app.once('quit', () => resolve()));
+        standIn.app.quit();
+        await quit;
+      }
+      await standIn.close();
+      if (!options.userDataDir) await rm(userData, { recursive: true, force: true });
+    },
+  };
+}
+
+function showsWelcome(run: Run): boolean {
+  const main = run.app.shell.state.mainWindow;
+  return Boolean(main?.isVisible() && main.currentUrl() === 'app://tamrelo/welcome/index.html');
+}
+
+async function consoleAt(run: Run, origin: string, pathTest: (p: string) => boolean, what: string) {
+  return waitFor(`the console at ${what}`, () => {
+    const url = run.app.shell.state.mainWindow?.currentUrl() ?? '';
+    if (!url.startsWith(origin)) return undefined;
+    const p = new URL(url).pathname;
+    return pathTest(p) ? p : undefined;
+  });
+}
+
+describe('the application on Electron', () => {
+  let emu: Emulator;
+  before(async () => {
+    emu = await startEmulator({ processingMs: 5, pollHoldMs: 1000 });
+  });
+  after(async () => {
+    await emu.close();
+  });
+
+  test('first start to a transferred history: welcome, sign-in, onboarding, device, transfer window, dock, sign-out', async (t) => {
+    const run = await launch({ emu });
+    t.after(() => run.close());
+    const mainWindow = run.app.shell.state.mainWindow;
+    assert.ok(mainWindow);
+    const shownAt: string[] = [];
+    mainWindow.on('did-navigate', ({ url }) => {
+      if (mainWindow.isVisible()) shownAt.push(url);
+    });
+
+    // First start: the welcome page from the app scheme, never the console's guest page.
+    await waitFor('the welcome page', () => showsWelcome(run) || undefined);
+    const page = run.mainPage();
+    const button = page.locator('#transfer');
+    await button.waitFor({ state: 'visible', timeout: 30_000 });
+    assert.deepEqual(
+      shownAt.filter((u) => u.startsWith(emu.url)),
+      [],
+      'the console was hidden until the welcome page',
+    );
+    assert.equal(run.standIn.app.getName(), 'Tamrelo');
+
+    // Sign-in with the transfer intent: the person's browser follows the connect page back.
+    const browserPage = waitFor('the browser to be opened', () =>
+      run.standIn.opened.find((u) => new URL(u).pathname === '/desktop/connect'),
+    ).then((url) => fetch(url, { redirect: 'follow' }).then((r) => r.text()));
+    await button.click();
+    assert.match(await browserPage, /Вы вошли в Tamrelo/);
+
+    const onboardingPath = await consoleAt(run, emu.url, (p) => p.endsWith('/desktop-start'), 'onboarding');
+    const tenant = onboardingPath.split('/')[2] ?? '';
+    assert.ok(mainWindow.isVisible());
+
+    // The device registers through the safe storage and answers a relay command.
+    const device = await waitFor('the device to be registered', () =>
+      [...emu.state.devices.values()].find((d) => d.tenant === tenant),
+    );
+    await waitFor(
+      'the bridge to be online',
+      () => run.app.shell.bridge.summary()?.status === 'online' || undefined,
+    );
+    const answer = await fetch(`${emu.url}/_emulator/devices/${device.id}/commands`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ tool: 'local_files.list', args: { path: '.' } }),
+    });
+    assert.equal(answer.status, 200);
+
+    // The transfer runs in the transfer window, a page of the app scheme too.
+    await page.click('#start-transfer');
+    const summary = await waitFor('the transfer to finish', () => run.app.shell.state.lastTransfer, 60_000);
+    const held = emu.state.conversations.get(tenant);
+    assert.ok(held && held.size > 0);
+    assert.equal(summary.imported, held.size);
+    const transferWindow = run.app.shell.state.transferWindow;
+    assert.ok(transferWindow);
+    assert.equal(transferWindow.currentUrl(), 'app://tamrelo/transfer/page/index.html');
+    const transferPage = run.standIn.pageOf(transferWindow.id);
+    await transferPage.locator('#open-chats').waitFor({ state: 'visible', timeout: 30_000 });
+    await transferPage.click('#open-chats');
+    await consoleAt(run, emu.url, (p) => p.includes('/agents/'), "the assistant's chat");
+
+    // The dock row, placed by the preload in the console's page.
+    const dock = page.locator('[data-tamrelo-desktop-row="import"]');
+    await dock.waitFor({ timeout: 10_000 });
+    assert.equal(await dock.count(), 1);
+    run.app.shell.state.transferWindow?.close();
+    await waitFor(
+      'the transfer window to close',
+      () => run.app.shell.state.transferWindow === undefined || undefined,
+    );
+    await dock.click();
+    await waitFor('the transfer window from the dock', () => run.app.shell.state.transferWindow);
+
+    // Signing out: the welcome page again and the device goes offline.
+    await page.click('#sign-out');
+    await waitFor('the welcome page after sign-out', () => showsWelcome(run) || undefined);
+    await waitFor('the device to go offline', () => (device.online ? undefined : true), 15_000);
+  });
+
+  test('a signed-in start page that is slow to finish loading keeps the console, not the welcome page', async (t) => {
+    // The console's start page carries an image that takes longer than the shell's storage read limit.
+    const slow = await slowConsole(7000);
+    t.after(() => new Promise<void>((r) => slow.server.close(() => r())));
+    const run = await launch({ consoleUrl: `${slow.url}/fast` });
+    t.after(() => run.close());
+    const main = run.app.shell.state.mainWindow;
+    assert.ok(main);
+    await waitFor('the console page', () => main.isVisible() || undefined);
+    const page = run.mainPage();
+    await page.evaluate(
+      ([key]) => localStorage.setItem(key as string, '{"access_token":"acc","tenants":[{"id":"t1"}]}'),
+      [SESSION_KEY],
+    );
+    const seen: string[] = [];
+    main.on('did-navigate', ({ url }) => seen.push(url));
+    // The console goes to its start page, a signed-out path: the guard asks for the session.
+    await page.evaluate(() => {
+      location.href = '/';
+    });
+    await waitFor('the page to finish loading', () => slow.imageServed || undefined, 15_000);
+    await new Promise((r) => setTimeout(r, 500));
+    assert.deepEqual(seen, [`${slow.url}/`], 'no welcome page');
+    assert.equal(main.currentUrl(), `${slow.url}/`);
+  });
+});
+
+/** A console whose `/` is a page with an image that arrives only after `delayMs`. */
+async function slowConsole(delayMs: number): Promise<{ server: Server; url: string; imageServed: boolean }> {
+  const result = { server: undefined as unknown as Server, url: '', imageServed: false };
+  const server = createServer((req, res) => {
+    if (req.url === '/slow.png') {
+      setTimeout(() => {
+        result.imageServed = true;
+        res.writeHead(200, { 'content-type': 'image/png' }).end();
+      }, delayMs);
+      return;
+    }
+    const body =
+      req.url === '/'
+        ? '<!doctype html><title>Консоль</title><p>Консоль</p><img src="/slow.png">'
+        : '<!doctype html><title>Консоль</title><p>Консоль</p>';
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  result.server = server;
+  result.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return result;
+}
+
+void readdir;
+void StandInMenu;
+void reportStartError;
+void APP_ID;
