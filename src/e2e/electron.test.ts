@@ -235,7 +235,10 @@ describe('the application on Electron', () => {
   test('a signed-in start page that is slow to finish loading keeps the console, not the welcome page', async (t) => {
     // The console's start page carries an image that takes longer than the shell's storage read limit.
     const slow = await slowConsole(7000);
-    t.after(() => new Promise<void>((r) => slow.server.close(() => r())));
+    t.after(() => {
+      slow.server.closeAllConnections();
+      return new Promise<void>((r) => slow.server.close(() => r()));
+    });
     const run = await launch({ consoleUrl: `${slow.url}/fast` });
     t.after(() => run.close());
     const main = run.app.shell.state.mainWindow;
