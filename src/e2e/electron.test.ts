@@ -3,7 +3,8 @@
 // Chromium host runs, plus what only Electron's rules can break.
 
 import assert from 'node:assert/strict';
-import { cp, mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { EventEmitter } from 'node:events';
+import { cp, mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -20,7 +21,7 @@ import { createElectronHost, reportStartError } from '../host/electron/host.ts';
 import { APP_ID } from '../host/electron/identity.ts';
 import { ElectronStandIn, StandInMenu } from '../host/electron/testdata/standin.ts';
 import type { Host } from '../host/index.ts';
-import { main } from '../main.ts';
+import { main, main as main_ } from '../main.ts';
 
 const FIXTURES = path.join(import.meta.dirname, '..', '..', '..', 'shared', 'fixtures');
 
@@ -100,6 +101,8 @@ async function launch(options: LaunchOptions = {}): Promise<Run> {
     host,
     env,
     pages,
+    // Each run's crash hooks stay with the run; the test process is shared.
+    processHooks: new EventEmitter(),
     onStarted: (started) => {
       app = started;
     },
@@ -262,6 +265,282 @@ describe('the application on Electron', () => {
   });
 });
 
+describe("Electron's rules", () => {
+  let site: Awaited<ReturnType<typeof slowConsole>>;
+  before(async () => {
+    site = await slowConsole(50);
+  });
+  after(() => {
+    site.server.closeAllConnections();
+    return new Promise<void>((r) => site.server.close(() => r()));
+  });
+
+  test('the main window keeps to the console and the app pages; other targets open outside or nowhere', async (t) => {
+    const run = await launch({ consoleUrl: `${site.url}/app` });
+    t.after(() => run.close());
+    const main = run.app.shell.state.mainWindow;
+    assert.ok(main);
+    await waitFor('the console', () => main.isVisible() || undefined);
+    const page = run.mainPage();
+    const go = (url: string) =>
+      page.evaluate((target) => {
+        location.href = target;
+      }, url);
+    // Another site: cancelled, the page stays, the site goes to the browser.
+    await go('https://example.invalid/elsewhere');
+    await waitFor(
+      'the browser',
+      () => run.standIn.opened.includes('https://example.invalid/elsewhere') || undefined,
+    );
+    assert.equal(main.currentUrl(), `${site.url}/app`);
+    // A redirect off the console: cancelled, opened outside.
+    await go(`${site.url}/redirect?to=${encodeURIComponent('https://idp.invalid/authorize')}`);
+    await waitFor(
+      'the redirect target outside',
+      () => run.standIn.opened.includes('https://idp.invalid/authorize') || undefined,
+    );
+    assert.equal(main.currentUrl(), `${site.url}/app`);
+    // On the app pages: another page of ours is allowed, any other file of the scheme refused.
+    run.app.shell.showWelcome(main);
+    await waitFor(
+      'the welcome page',
+      () => main.currentUrl() === 'app://tamrelo/welcome/index.html' || undefined,
+    );
+    const local = run.mainPage();
+    const goLocal = (url: string) =>
+      local.evaluate((target) => {
+        location.href = target;
+      }, url);
+    await goLocal('/node_modules/x.js');
+    await goLocal('/welcome/index.html/../../scheme.ts');
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(main.currentUrl(), 'app://tamrelo/welcome/index.html');
+    await goLocal('/offline/index.html?url=x&reason=y');
+    await waitFor(
+      'the offline page',
+      () => main.currentUrl().startsWith('app://tamrelo/offline/') || undefined,
+    );
+    assert.deepEqual(
+      run.standIn.opened.filter((u) => u.startsWith('app:') || u.startsWith('file:')),
+      [],
+      'no local target is ever opened outside',
+    );
+  });
+
+  test('new windows: another site opens outside; a console page opens a hardened window with the API', async (t) => {
+    const run = await launch({ consoleUrl: `${site.url}/app` });
+    t.after(() => run.close());
+    const main = run.app.shell.state.mainWindow;
+    assert.ok(main);
+    await waitFor('the console', () => main.isVisible() || undefined);
+    const page = run.mainPage();
+    await page.evaluate(() => {
+      window.open('https://example.invalid/popup');
+    });
+    await waitFor(
+      'the browser',
+      () => run.standIn.opened.includes('https://example.invalid/popup') || undefined,
+    );
+    assert.equal(run.host.windows.all().length, 1);
+    await page.evaluate((url) => {
+      window.open(url);
+    }, `${site.url}/other`);
+    const child = await waitFor('the console window', () => run.host.windows.all().find((w) => w !== main));
+    await waitFor('its page', () => child.currentUrl() === `${site.url}/other` || undefined);
+    const api = await run.standIn
+      .pageOf(child.id)
+      .evaluate(() => typeof (window as unknown as Record<string, unknown>).tamreloDesktop);
+    assert.equal(api, 'object');
+  });
+
+  test('a page process that is gone: the console reloads once, then the offline page; the transfer window closes', async (t) => {
+    const run = await launch({ consoleUrl: `${site.url}/app` });
+    t.after(() => run.close());
+    const main = run.app.shell.state.mainWindow;
+    assert.ok(main);
+    await waitFor('the console', () => main.isVisible() || undefined);
+    const native = run.standIn.browserWindow(main.id);
+    assert.ok(native);
+    const loads: string[] = [];
+    main.on('did-navigate', ({ url }) => loads.push(url));
+    native.webContents.forcefullyCrashRenderer();
+    await waitFor('the console again', () => loads.includes(`${site.url}/app`) || undefined);
+    assert.equal(await run.mainPage().title(), 'Консоль');
+    native.webContents.forcefullyCrashRenderer();
+    await waitFor(
+      'the offline page',
+      () => main.currentUrl().startsWith('app://tamrelo/offline/index.html') || undefined,
+    );
+    const offline = new URL(main.currentUrl());
+    assert.equal(offline.searchParams.get('url'), `${site.url}/app`);
+    assert.equal(offline.searchParams.get('reason'), 'crashed');
+
+    run.app.shell.openTransferWindow();
+    const transfer = await waitFor('the transfer window', () => run.app.shell.state.transferWindow);
+    await waitFor('its page', () => transfer.currentUrl().startsWith('app://') || undefined);
+    run.standIn.browserWindow(transfer.id)?.webContents.forcefullyCrashRenderer();
+    await waitFor(
+      'the transfer window to close',
+      () => run.app.shell.state.transferWindow === undefined || undefined,
+    );
+    assert.equal(main.isDestroyed(), false);
+  });
+
+  test('the folder consent is shown before the folder dialog where the dialog cannot show it', async (t) => {
+    for (const platform of ['linux', 'win32', 'darwin'] as const) {
+      const run = await launch({ consoleUrl: `${site.url}/app`, platform });
+      t.after(() => run.close());
+      const main = run.app.shell.state.mainWindow;
+      assert.ok(main);
+      await waitFor('the console', () => main.isVisible() || undefined);
+      const page = run.mainPage();
+      const pick = () =>
+        page.evaluate(() =>
+          (
+            window as unknown as { tamreloDesktop: { pickFolder(): Promise<unknown> } }
+          ).tamreloDesktop.pickFolder(),
+        );
+      run.standIn.answers.messageBox = (o) => o.cancelId ?? 0;
+      assert.equal(await pick(), null);
+      const kinds = run.standIn.dialogRecords.map((r) => r.kind);
+      const consent =
+        'Сотрудники смогут читать файлы этой папки. Изменения — только после вашего «Разрешить».';
+      if (platform === 'darwin') {
+        assert.deepEqual(kinds, ['openDialog'], platform);
+        const [record] = run.standIn.dialogRecords;
+        assert.equal(record?.kind === 'openDialog' && record.options.message, consent);
+      } else {
+        // Declined in the box: no folder dialog at all.
+        assert.deepEqual(kinds, ['messageBox'], platform);
+        const [record] = run.standIn.dialogRecords;
+        assert.ok(record?.kind === 'messageBox');
+        assert.equal(record.options.detail, consent);
+        assert.equal(record.window?.id, main.id, 'modal to the main window');
+        run.standIn.answers.messageBox = () => 0;
+        assert.equal(await pick(), null);
+        assert.deepEqual(
+          run.standIn.dialogRecords.map((r) => r.kind),
+          ['messageBox', 'messageBox', 'openDialog'],
+        );
+      }
+    }
+  });
+
+  test('menus and the context menu read in Russian; the app id is set on Windows only', async (t) => {
+    for (const platform of ['linux', 'win32', 'darwin'] as const) {
+      const run = await launch({ consoleUrl: `${site.url}/app`, platform });
+      t.after(() => run.close());
+      assert.equal(run.standIn.app.appUserModelId, platform === 'win32' ? APP_ID : undefined);
+      const menu = StandInMenu.getApplicationMenu();
+      assert.ok(menu);
+      const english: string[] = [];
+      const walk = (items: typeof menu.items, trail: string[]) => {
+        for (const item of items) {
+          if (item.type === 'separator') continue;
+          const here = [...trail, item.label];
+          if (!/[А-Яа-яЁё]/.test(item.label) && item.label !== 'Tamrelo') english.push(here.join(' > '));
+          walk(item.submenu?.items ?? [], here);
+        }
+      };
+      walk(menu.items, []);
+      assert.deepEqual(english, [], platform);
+      const main = run.app.shell.state.mainWindow;
+      assert.ok(main);
+      await waitFor('the console', () => main.isVisible() || undefined);
+      const before = StandInMenu.popups.length;
+      run.standIn.contextMenu(main.id, {
+        isEditable: true,
+        misspelledWord: 'превет',
+        dictionarySuggestions: ['привет'],
+        editFlags: { canCut: true, canCopy: true, canPaste: true, canSelectAll: true },
+      });
+      const popup = StandInMenu.popups[before];
+      assert.ok(popup, 'a context menu is shown');
+      assert.equal(popup.window?.id, main.id);
+      assert.deepEqual(
+        popup.menu.items.map((i) => i.label),
+        ['привет', '', 'Вырезать', 'Копировать', 'Вставить', '', 'Выбрать всё'],
+      );
+      popup.menu.items[0]?.click();
+      assert.deepEqual(run.standIn.browserWindow(main.id)?.webContents.replacedMisspellings, ['привет']);
+      if (platform !== 'darwin') {
+        assert.deepEqual(run.standIn.session.defaultSession.spellCheckerLanguages, ['ru', 'en-US']);
+      }
+    }
+  });
+
+  test('one copy: a second start quits and brings the first window forward', async (t) => {
+    const userData = await mkdtemp(path.join(work, 'user-data-'));
+    const first = await launch({ consoleUrl: `${site.url}/app`, userDataDir: userData });
+    t.after(() => first.close());
+    const main = first.app.shell.state.mainWindow;
+    assert.ok(main);
+    await waitFor('the console', () => main.isVisible() || undefined);
+    const native = first.standIn.browserWindow(main.id);
+    native?.minimize();
+    const second = new ElectronStandIn({ userDataDir: userData });
+    t.after(() => second.close());
+    const host = createElectronHost(second.electron, { preloadPath, pagesRoot });
+    let started: App | undefined;
+    assert.equal(
+      await main_({
+        host,
+        env: { ...process.env, TAMRELO_CONSOLE_URL: `${site.url}/app` },
+        pages,
+        onStarted: (a) => (started = a),
+      }),
+      0,
+    );
+    assert.equal(started, undefined, 'the second copy did not start');
+    assert.equal(second.app.hasQuit(), true);
+    await waitFor(
+      'the first window restored',
+      () => (native && !native.isMinimized() && native.isFocused()) || undefined,
+    );
+  });
+
+  test('a console address the packaged application cannot use: a native error box, then quit', async (t) => {
+    const standIn = new ElectronStandIn({
+      userDataDir: await mkdtemp(path.join(work, 'user-data-')),
+      packaged: true,
+    });
+    t.after(() => standIn.close());
+    await reportStartError(standIn.electron, 'TAMRELO_CONSOLE_URL должен быть абсолютным адресом');
+    assert.deepEqual(standIn.dialogRecords, [
+      {
+        kind: 'errorBox',
+        title: 'Tamrelo',
+        content: 'TAMRELO_CONSOLE_URL должен быть абсолютным адресом',
+        shown: true,
+      },
+    ]);
+    assert.equal(standIn.app.hasQuit(), true);
+    // A development run keeps to standard error.
+    const dev = new ElectronStandIn({ userDataDir: await mkdtemp(path.join(work, 'user-data-')) });
+    t.after(() => dev.close());
+    await reportStartError(dev.electron, 'x');
+    assert.deepEqual(dev.dialogRecords, []);
+  });
+
+  test('the device token is kept by the asynchronous safe storage; the plaintext backend counts as none', async (t) => {
+    for (const [backend, available] of [
+      ['gnome_libsecret', true],
+      ['basic_text', false],
+    ] as const) {
+      const standIn = new ElectronStandIn({
+        userDataDir: await mkdtemp(path.join(work, 'user-data-')),
+        storageBackend: backend,
+      });
+      t.after(() => standIn.close());
+      const host = createElectronHost(standIn.electron, { preloadPath, pagesRoot, platform: 'linux' });
+      assert.equal(await host.credentials.isAvailable(), available, backend);
+      const sealed = await host.credentials.encrypt('device-token');
+      assert.ok(!Buffer.from(sealed).toString('latin1').includes('device-token'));
+      assert.equal(await host.credentials.decrypt(sealed), 'device-token');
+    }
+  });
+});
+
 /** A console whose `/` is a page with an image that arrives only after `delayMs`. */
 async function slowConsole(delayMs: number): Promise<{ server: Server; url: string; imageServed: boolean }> {
   const result = { server: undefined as unknown as Server, url: '', imageServed: false };
@@ -273,10 +552,15 @@ async function slowConsole(delayMs: number): Promise<{ server: Server; url: stri
       }, delayMs);
       return;
     }
+    const url = new URL(req.url ?? '/', 'http://x');
+    if (url.pathname === '/redirect') {
+      res.writeHead(302, { location: url.searchParams.get('to') ?? '/' }).end();
+      return;
+    }
     const body =
       req.url === '/'
         ? '<!doctype html><title>Консоль</title><p>Консоль</p><img src="/slow.png">'
-        : '<!doctype html><title>Консоль</title><p>Консоль</p>';
+        : '<!doctype html><title>Консоль</title><p>Консоль</p><textarea></textarea>';
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(body);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -284,8 +568,3 @@ async function slowConsole(delayMs: number): Promise<{ server: Server; url: stri
   result.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return result;
 }
-
-void readdir;
-void StandInMenu;
-void reportStartError;
-void APP_ID;
