@@ -83,6 +83,17 @@ function netError(text: string): { code: number; description: string } {
   return { code: NET_ERRORS[name] ?? -2, description: `ERR_${name}` };
 }
 
+/** The browser's error for a request that could not be fetched, from the system's error code. */
+function abortCode(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  if (/ECONNREFUSED/.test(message)) return 'connectionrefused';
+  if (/ENOTFOUND|EAI_AGAIN/.test(message)) return 'namenotresolved';
+  if (/ETIMEDOUT/.test(message)) return 'timedout';
+  if (/ECONNRESET/.test(message)) return 'connectionreset';
+  if (/EHOSTUNREACH|ENETUNREACH/.test(message)) return 'addressunreachable';
+  return 'failed';
+}
+
 /** loadURL's rejection: `ERR_… (code) loading 'url'` with `code` and `errno`, as Electron's. */
 class LoadError extends Error {
   readonly code: string;
@@ -1256,8 +1267,8 @@ export class ElectronStandIn {
         let response: Awaited<ReturnType<Route['fetch']>>;
         try {
           response = await route.fetch({ maxRedirects: 0 });
-        } catch {
-          return route.abort('failed').catch(() => {});
+        } catch (error) {
+          return route.abort(abortCode(error)).catch(() => {});
         }
         const location = response.headers().location;
         if (response.status() >= 300 && response.status() < 400 && location) {
