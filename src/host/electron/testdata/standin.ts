@@ -385,14 +385,10 @@ export class StandInWebContents extends EventEmitter {
     if (this.#userAgent) await session.send('Emulation.setUserAgentOverride', { userAgent: this.#userAgent });
   }
 
-  #mainFrameId(): string | undefined {
-    return this.#mainId;
-  }
-
   #mainId: string | undefined;
 
-  async frameIdReady(): Promise<void> {
-    await this.#ready;
+  #mainFrameId(): string | undefined {
+    return this.#mainId;
   }
 
   #requestFailed(request: PwRequest): void {
@@ -437,7 +433,7 @@ export class StandInWebContents extends EventEmitter {
         await old.close().catch(() => {});
       }
     }
-    await this.frameIdReady();
+    await this.#ready;
     if (!this.page) throw new Error('no page');
     return this.page;
   }
@@ -556,7 +552,7 @@ export class StandInWebContents extends EventEmitter {
   }
 
   async #whenStopped(): Promise<Page> {
-    await this.frameIdReady();
+    await this.#ready;
     if (this.#loading) await new Promise<void>((resolve) => this.#stopWaiters.push(resolve));
     if (!this.page) throw new Error('no page');
     return this.page;
