@@ -77,6 +77,7 @@ function fakeElectron(backend = 'gnome_libsecret') {
     },
     session: {
       defaultSession: {
+        availableSpellCheckerLanguages: ['ru', 'en-US'],
         setSpellCheckerLanguages: () => {},
         setPermissionRequestHandler: (fn: (...args: unknown[]) => void) => (session.request = fn),
         setPermissionCheckHandler: (fn: (...args: unknown[]) => boolean) => (session.check = fn),

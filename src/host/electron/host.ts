@@ -715,7 +715,12 @@ export function createElectronHost(electron: ElectronModule, options: ElectronHo
     electron.protocol.handle(APP_SCHEME, (request) => serveAppRequest(pagesRoot, request));
     // The built-in checker needs its languages named; macOS uses the system's own.
     // https://www.electronjs.org/docs/latest/tutorial/spellchecker
-    if (system !== 'darwin') electron.session.defaultSession.setSpellCheckerLanguages(['ru', 'en-US']);
+    if (system !== 'darwin') {
+      const { defaultSession } = electron.session;
+      const wanted = ['ru', 'en-US'].filter((l) => defaultSession.availableSpellCheckerLanguages.includes(l));
+      // An unknown code is an error there; a build without the dictionaries only loses suggestions.
+      if (wanted.length > 0) defaultSession.setSpellCheckerLanguages(wanted);
+    }
   });
   let buildContextMenu: ContextMenuBuilder | undefined;
   const windows = new ElectronWindows(electron, options.preloadPath, {

@@ -997,6 +997,8 @@ export class ElectronStandIn {
       permissionRequestHandler: undefined as unknown,
       permissionCheckHandler: undefined as unknown,
       spellCheckerLanguages: [] as string[],
+      /** Hunspell dictionaries Chromium can fetch. https://www.electronjs.org/docs/latest/api/session#sesavailablespellcheckerlanguages-readonly */
+      availableSpellCheckerLanguages: ['en-US', 'ru', 'uk', 'de', 'fr'],
       userAgent: undefined as string | undefined,
       /** https://www.electronjs.org/docs/latest/api/session#sesgetuseragent */
       getUserAgent: () => defaultSession.userAgent ?? this.#defaultUserAgent,
@@ -1011,6 +1013,9 @@ export class ElectronStandIn {
         defaultSession.permissionCheckHandler = handler;
       },
       setSpellCheckerLanguages: (languages: string[]) => {
+        const unknown = languages.find((l) => !defaultSession.availableSpellCheckerLanguages.includes(l));
+        if (unknown)
+          throw new Error(`Invalid language code provided: "${unknown}" is not a valid language code`);
         defaultSession.spellCheckerLanguages = [...languages];
       },
     };
