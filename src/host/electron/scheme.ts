@@ -1,7 +1,9 @@
 // The application's own scheme on Electron. The local pages (welcome, offline, transfer and their
 // assets) are served as `app://tamrelo/<path under the pages folder>` instead of file:// URLs, so the
 // file protocol's extra privileges can be switched off in the packaged build and a page can never
-// reach a file outside the pages folder. No `electron` import here: the packaging step reads the
+// reach a file outside the pages folder. The pages folder is the page build's output, `dist/pages`
+// beside `dist/` (inside app.asar when packaged): `dist/pages/welcome/index.html` is
+// `app://tamrelo/welcome/index.html`. No `electron` import here: the packaging step reads the
 // constants too.
 
 import { readFile } from 'node:fs/promises';
