@@ -30,6 +30,7 @@ let pagesRoot: string;
 let pages: LocalPages;
 let preloadPath: string;
 let home: string;
+let emptyHome: string;
 let tmp: string;
 
 before(async () => {
@@ -43,6 +44,8 @@ before(async () => {
   const projects = path.join(home, '.claude', 'projects');
   await mkdir(projects, { recursive: true });
   await cp(path.join(FIXTURES, 'claude-code', 'claude-code-log', 'real'), projects, { recursive: true });
+  emptyHome = path.join(work, 'empty-home');
+  await mkdir(emptyHome);
   tmp = path.join(work, 'tmp');
   await mkdir(tmp);
   process.env.TMPDIR = tmp;
@@ -76,6 +79,8 @@ type Run = {
 
 type LaunchOptions = {
   consoleUrl?: string;
+  /** The person's home folder; the one with chats by default. */
+  personHome?: string;
   emu?: Emulator;
   platform?: NodeJS.Platform;
   packaged?: boolean;
@@ -83,14 +88,15 @@ type LaunchOptions = {
 };
 
 async function launch(options: LaunchOptions = {}): Promise<Run> {
-  process.env.HOME = home;
+  const personHome = options.personHome ?? home;
+  process.env.HOME = personHome;
   const userData = options.userDataDir ?? (await mkdtemp(path.join(work, 'user-data-')));
   // As in Electron's entry: the host is made in the same task as the module, before the app is ready.
   const standIn = new ElectronStandIn({ userDataDir: userData, packaged: options.packaged });
   const consoleUrl = options.consoleUrl ?? `${options.emu?.url}/`;
   const env: NodeJS.ProcessEnv = {
     ...process.env,
-    HOME: home,
+    HOME: personHome,
     TAMRELO_CONSOLE_URL: consoleUrl,
     TAMRELO_TELEMETRY_URL: options.emu ? `${options.emu.url}${TELEMETRY_PATH}` : 'http://127.0.0.1:9/',
   };
@@ -233,6 +239,27 @@ describe('the application on Electron', () => {
     await page.click('#sign-out');
     await waitFor('the welcome page after sign-out', () => showsWelcome(run) || undefined);
     await waitFor('the device to go offline', () => (device.online ? undefined : true), 15_000);
+  });
+
+  test('plain sign-in without chats: the console opens at the personal assistant', async (t) => {
+    const run = await launch({ emu, personHome: emptyHome });
+    t.after(() => run.close());
+    await waitFor('the welcome page', () => showsWelcome(run) || undefined);
+    const page = run.mainPage();
+    await page.locator('#found').waitFor({ state: 'hidden', timeout: 30_000 });
+    const connect = waitFor('the browser to be opened', () =>
+      run.standIn.opened.find((u) => new URL(u).pathname === '/desktop/connect'),
+    ).then((url) => fetch(url, { redirect: 'follow' }));
+    await page.click('#sign-in');
+    assert.equal((await connect).status, 200);
+    const agentPath = await consoleAt(run, emu.url, (p) => p.includes('/agents/'), 'the first employee');
+    const [, , tenant, , agentId] = agentPath.split('/');
+    const agents = emu.state.tenants.get(tenant ?? '')?.agents ?? [];
+    assert.equal(agents.find((a) => a.id === agentId)?.name, 'Личный ассистент');
+    assert.equal(await page.locator('h1').textContent(), 'Личный ассистент');
+    // The installation's first sign-in offers the transfer once, without starting it.
+    await waitFor('the transfer window', () => run.app.shell.state.transferWindow, 10_000);
+    assert.equal(run.app.shell.state.runningTransfer, undefined);
   });
 
   test('a signed-in start page that is slow to finish loading keeps the console, not the welcome page', async (t) => {
