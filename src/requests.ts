@@ -4,6 +4,7 @@
 
 import type { Shell } from './app.ts';
 import type { SignInController } from './auth/index.ts';
+import { isLocalPage } from './consoleWindow.ts';
 import type { RequestSender } from './host/index.ts';
 import { transferPlanZip } from './transfer/importer.ts';
 import { parseTransferRequest, planZip, runTransfer, type TransferDeps } from './transfer/index.ts';
@@ -26,20 +27,11 @@ export class ForbiddenError extends Error {
   }
 }
 
-function parse(url: string): URL | undefined {
-  try {
-    return new URL(url);
-  } catch {
-    return undefined;
-  }
-}
-
 /** The main window's top frame showing the welcome page file. */
 export function isWelcomePage(shell: Shell, sender: RequestSender): boolean {
   const main = shell.state.mainWindow;
   if (!main || main.isDestroyed() || sender.window !== main || !sender.isTopFrame) return false;
-  const url = parse(sender.frameUrl);
-  return url?.protocol === 'file:' && url.pathname === shell.config.welcomePath;
+  return isLocalPage(sender.frameUrl, shell.config, shell.config.welcomePath);
 }
 
 /** The top frame of any window's page, on the console's origin. */

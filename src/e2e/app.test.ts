@@ -504,3 +504,31 @@ test('every source failing is a failed transfer; "Повторить" runs it ag
   );
   assert.deepEqual(await batchFolders(), []);
 });
+
+test("the main window opens no local file that is not one of the application's pages", async (t) => {
+  const run = await launch(emptyHome);
+  t.after(() => run.close());
+  await waitFor('the welcome page', () => showsWelcome(run) || undefined);
+  const main = run.app.shell.state.mainWindow;
+  assert.ok(main);
+  const welcome = main.currentUrl();
+  const page = run.mainPage();
+  const go = (url: string) =>
+    page.evaluate((target) => {
+      location.href = target;
+    }, url);
+  const pagesRoot = path.dirname(path.dirname(pages.welcome));
+  for (const target of ['file:///etc/passwd', `file://${pagesRoot}/`, `file://${path.dirname(pagesRoot)}/`]) {
+    await go(target);
+    await new Promise((r) => setTimeout(r, 400));
+    assert.equal(main.currentUrl(), welcome, target);
+  }
+  assert.deepEqual(
+    run.opened.filter((u) => u.startsWith('file:')),
+    [],
+    'opened nowhere',
+  );
+  // One of its own pages is allowed.
+  await go(`file://${pages.offline}?url=${encodeURIComponent(run.emu.url)}`);
+  await waitFor('the offline page', () => main.currentUrl().includes('/offline/') || undefined);
+});
