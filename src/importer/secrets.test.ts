@@ -147,28 +147,26 @@ describe('redactSecrets: edge cases', () => {
     ['Russian prose', 'Мы встретились в Москве: пароль от подъезда знали все, а токен никто.'],
     ['a UUID', 'id 123e4567-e89b-12d3-a456-426614174000 ok'],
     ['a commit hash', 'fixed in 3f786850e387550fdab836ed7e6dc881de23001b, see log'],
-    ['a token after a letter', 'xsk-ant-api03-AbCd1234EfGh5678AbCd'],
-    ['a token after a digit', '1ghp_AbCd1234EfGh5678AbCd1234EfGh5678AbCd'],
-    ['a token after an underscore', '_AKIAFAKEFAKEFAKE1234'],
+    ['an OpenAI key after a letter', 'xsk-proj-AbCd1234EfGh5678AbCd'],
+    ['a Stripe key after a letter', 'mask_test_AbCd1234EfGh5678'],
+    ['a Yandex OAuth token after a letter', 'copy1_AbCd1234EfGh5678AbCd1234EfGh5678AbCd1234EfGh5678Ab'],
+    ['a Telegram token after a digit', '91234567890:AAAbCd1234EfGh5678AbCd1234EfGh5678A'],
     ['a GitHub body of 256', `ghp_${'Ab1'.repeat(85)}A`],
     ['an npm body of 37', 'npm_AbCd1234EfGh5678AbCd1234EfGh5678AbCd1'],
     ['Bearer and a camelCase name', 'Bearer someVeryLongCamelCaseNameHere'],
     ['Bearer and a path', 'Bearer /usr/local/share/applications/x1'],
-    ['Bearer and x', 'Bearer xAbCd1234EfGh5678AbCd1234EfGh'],
+    ['Bearer and x placeholders', 'Bearer xxxAbCd1234EfGh5678AbCd1234EfGh'],
     ['a URL password equal to the user', 'mysql://Admin1x:admin1X@db/x'],
     ['a URL placeholder password', 'redis://app:ChangeMe@cache:6379'],
     ['a URL password from a variable', 'postgres://app:$DB_PASSWORD@db/app'],
     ['a URL password of 5', 'ftp://joe:Ab1cD@host'],
     ['a URL password of 129', `ftp://joe:${'aB3'.repeat(43)}@host`],
-    ['an empty URL user', 'redis://:Xk9mPq2rT7vW@host'],
     ['an assignment under 12', 'token=Ab1cD2eF3gH'],
     ['an assignment path', 'password=/etc/secrets/db.txt'],
     ['an assignment camelCase', 'secret: someVeryLongCamelName'],
     ['an assignment snake_case', 'api_key = "some_long_config_name"'],
     ['an assignment with YOUR_', 'API_KEY=YOUR_API_KEY_1234'],
     ['an assignment in one case', `token=${'abcdefgh'.repeat(5)}`],
-    ['a key word and a space', 'API key: Zq8xW2vB7nM4kL9pQ'],
-    ['a PHP array', "'password' => 'Zq8xW2vB7nM4kL9p'"],
     ['an AWS example id', 'aws_access_key_id AKIAIOSFODNN7EXAMPLE'],
     ['a marker', `token=${R} and password: "${R}"`],
   ];
@@ -180,6 +178,13 @@ describe('redactSecrets: edge cases', () => {
 
   const replaced: [why: string, input: string, output: string][] = [
     ['an AWS id with another ending', 'id=AKIAIOSFODNN7EXAMPLF.', `id=${R}.`],
+    ['an Anthropic key after a letter', 'xsk-ant-api03-AbCd1234EfGh5678AbCd', `x${R}`],
+    ['a GitHub token after a digit', '1ghp_AbCd1234EfGh5678AbCd1234EfGh5678AbCd', `1${R}`],
+    ['an AWS id after an underscore', '_AKIAFAKEFAKEFAKE1234', `_${R}`],
+    ['Bearer and a token that starts with x', 'Bearer xAbCd1234EfGh5678AbCd1234EfGh', `Bearer ${R}`],
+    ['an empty URL user', 'redis://:Xk9mPq2rT7vW@host', `redis://:${R}@host`],
+    ['a key word and a space', 'API key: Zq8xW2vB7nM4kL9pQ', `API key: ${R}`],
+    ['a PHP array', "'password' => 'Zq8xW2vB7nM4kL9p'", `'password' => '${R}'`],
     [
       'a key block through its end boundary, keeping what follows',
       '-----BEGIN RSA PRIVATE KEY-----\nMIIB\n-----END RSA PRIVATE KEY-----\nnext line',
@@ -305,8 +310,14 @@ describe('looksRandom', () => {
     ['*Ab1cD2eF3gH4', false],
     ['#Ab1cD2eF3gH4', false],
     ['.Ab1cD2eF3gH4', false],
-    ['xAb1cD2eF3gH4', false],
-    ['Xb1cD2eF3gH4q', false],
+    ['xAb1cD2eF3gH4', true], // a random value may start with x
+    ['Xb1cD2eF3gH4q', true],
+    ['xXk9mPq2rT7vW', true],
+    ['xxxAb1cD2eF3gH4', false], // three x's first
+    ['XXXX-XXXX-XXXX', false],
+    ['xxxx_xxxx_xxxx', false],
+    ['x-x-x-x-x-x-x-x', false],
+    ['xx.xx.xx.xx.xx', false],
     ['process.env.API_KEY1', false],
     ['OS.ENVIRON[1]abc', false],
     ['import.meta.env.KEY1', false],
@@ -459,13 +470,32 @@ describe('redactSecrets: properties over generated texts', () => {
     // The two rules that are searched from their separators, checked against a plain left-to-right
     // search. The words used cannot form any other rule's anchor.
     const WS = '\\t\\n\\v\\f\\r \\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff';
+    // The assignment rule's three forms (English, Russian, command lines) as one plain pattern: at one
+    // start the earlier form wins, as in the rule.
+    const S = `[${WS}]`;
+    const H = '[ \\t\\u00a0]';
+    const esc = String.raw`(?<=\\[nrtbf]|\\u00[0-9A-Fa-f]{2}|%[0-9A-Fa-f]{2})`;
     const url = new RegExp(
-      `(\\b[A-Za-z][A-Za-z0-9+.-]{1,20}://([^${WS}:/@'"]{1,64}):)([^${WS}@/'"]{6,128})(?=@[^${WS}'"])`,
+      `((?:\\b|${esc})[A-Za-z][A-Za-z0-9+.-]{1,20}://([^${WS}:/@'"]{0,64}):)([^${WS}@/'"]{6,128})(?=@[^${WS}'"])`,
       'gi',
     );
-    const keys = 'client[_-]?secret|secret[_-]?key|private[_-]?key|access[_-]?key|auth[_-]?key|api[_-]?key';
+    const keys =
+      'client[ _-]?secret|secret[ _-]?key|private[ _-]?key|access[ _-]?key|auth[ _-]?key|api[ _-]?key|password|passwd|secret|token|pwd';
+    const sign = `(?:\\\\?["'»”])?${S}*(?:=>|[:=])${S}*|${S}*[—–]${S}*|${S}+-${S}+`;
+    const open = `(?:\\\\?["']|[«“])?`;
+    const run = `[^${WS}"'\`,;(){}<>\\[\\]»”]`;
+    const v = `(?<v>${run}{12,})`;
+    const ru =
+      `(?:секретн(?:ый|ого|ому|ым|ом|ые|ых)${S}+)?ключ(?:а|у|ом|е|и|ей|ам|ами|ах)?(?:${S}+(?:доступа|api(?![A-Za-z0-9_])))?` +
+      '|токен(?:а|у|ом|е|ы|ов|ам|ами|ах)?|секрет(?:а|у|ом|е|ы|ов|ам|ами|ах)?';
+    const line = (c: string) => `(?<=${c}(?:\\.exe)?${H}(?:[^\\n\\r;|&]{0,300}${H})?)`;
     const assignment = new RegExp(
-      `(\\b[A-Za-z0-9_.-]{0,40}?(?:${keys}|password|passwd|secret|token)["']?[${WS}]*[:=][${WS}]*["']?)([^${WS}"'\`,;(){}<>\\[\\]]{12,})`,
+      `(?<k>\\b[A-Za-z0-9_.-]{0,40}?(?:(?:${keys})(?:${sign})|passw(?:or)?d(?:${H}+is)?${H}+)${open})${v}` +
+        `|(?<k>(?:(?<![A-Za-z0-9_\\u0400-\\u04ff])|${esc})(?:парол(?:ь|я|ю|ем|е|и|ей|ям|ями|ях)(?![\\u0400-\\u04ff])(?:${sign}|${H}+)|(?:${ru})(?![\\u0400-\\u04ff])(?:${sign}))${open})${v}` +
+        `|(?<k>(?:(?:(?<![^${WS}])|${esc})--[A-Za-z0-9_.-]{0,40}?(?:password|passwd|token|api[_-]?key|secret)${H}+["']?` +
+        `|${line('(?:mysql|mariadb|mysqldump|mysqladmin)')}-p["']?` +
+        `|${line('curl')}(?:-u|--user)(?:${H}+|=)?["']?[^${WS}:"'@/]{0,64}:` +
+        `|${line('redis-cli')}(?:-a|--pass)${H}+["']?|${line('sshpass')}-p${H}*["']?))${v}`,
       'gi',
     );
     const lower = (s: string) => s.replace(/[A-Z]/g, (c) => c.toLowerCase());
@@ -487,12 +517,14 @@ describe('redactSecrets: properties over generated texts', () => {
         let last = 0;
         assignment.lastIndex = 0;
         for (let m = assignment.exec(text); m !== null; m = assignment.exec(text)) {
-          if (!looksRandom(m[2].slice(0, 256))) {
-            assignment.lastIndex = m.index + m[1].length;
+          const { k, v } = m.groups as { k: string; v: string };
+          if (!looksRandom(v.slice(0, 256))) {
+            assignment.lastIndex = m.index + k.length;
             continue;
           }
-          out += text.slice(last, m.index) + m[1] + R;
-          last = assignment.lastIndex;
+          out += text.slice(last, m.index) + k + R;
+          // A last escaping backslash stays.
+          last = assignment.lastIndex - ((v.length - v.replace(/\\+$/, '').length) & 1);
         }
         text = out + text.slice(last);
         if (text === before) return text;
@@ -526,9 +558,33 @@ describe('redactSecrets: properties over generated texts', () => {
       'changeme',
       'aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa',
       'db0.internal:5432',
+      'пароль',
+      'Токена',
+      'ключ доступа',
+      'секретный ключ',
+      ' — ',
+      ' - ',
+      ' is ',
+      '=>',
+      '\\"',
+      '\\',
+      'n',
+      '%3D',
+      '--token ',
+      'mysql ',
+      ' -p',
+      'curl -u ',
+      'redis-cli ',
+      ' -a ',
+      'sshpass ',
+      '«',
+      '»',
+      'pwd',
+      'API key',
+      'xK9mPq2rT7vW3',
     ];
     const random = rng(7);
-    for (let i = 0; i < 4000; i++) {
+    for (let i = 0; i < 8000; i++) {
       const parts: string[] = [];
       const n = 1 + Math.floor(random() * 16);
       for (let j = 0; j < n; j++) parts.push(words[Math.floor(random() * words.length)]);
