@@ -470,8 +470,8 @@ describe('redactSecrets: properties over generated texts', () => {
     // The two rules that are searched from their separators, checked against a plain left-to-right
     // search. The words used cannot form any other rule's anchor.
     const WS = '\\t\\n\\v\\f\\r \\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff';
-    // The assignment rule's three forms (English, Russian, command lines) as one plain pattern: at one
-    // start the earlier form wins, as in the rule.
+    // The assignment rule's four forms (English with a sign, English prose, Russian, command lines) as
+    // one plain pattern: at one start the earlier form wins, as in the rule.
     const S = `[${WS}]`;
     const H = '[ \\t\\u00a0]';
     const esc = String.raw`(?<=\\[nrtbf]|\\u00[0-9A-Fa-f]{2}|%[0-9A-Fa-f]{2})`;
@@ -490,7 +490,8 @@ describe('redactSecrets: properties over generated texts', () => {
       '|токен(?:а|у|ом|е|ы|ов|ам|ами|ах)?|секрет(?:а|у|ом|е|ы|ов|ам|ами|ах)?';
     const line = (c: string) => `(?<=${c}(?:\\.exe)?${H}(?:[^\\n\\r;|&]{0,300}${H})?)`;
     const assignment = new RegExp(
-      `(?<k>\\b[A-Za-z0-9_.-]{0,40}?(?:(?:${keys})(?:${sign})|passw(?:or)?d(?:${H}+is)?${H}+)${open})${v}` +
+      `(?<k>\\b[A-Za-z0-9_.-]{0,40}?(?:${keys})(?:${sign})${open})${v}` +
+        `|(?<k>\\b[A-Za-z0-9_.-]{0,40}?passw(?:or)?d(?:${H}+is)?${H}+${open})${v}` +
         `|(?<k>(?:(?<![A-Za-z0-9_\\u0400-\\u04ff])|${esc})(?:парол(?:ь|я|ю|ем|е|и|ей|ям|ями|ях)(?![\\u0400-\\u04ff])(?:${sign}|${H}+)|(?:${ru})(?![\\u0400-\\u04ff])(?:${sign}))${open})${v}` +
         `|(?<k>(?:(?:(?<![^${WS}])|${esc})--[A-Za-z0-9_.-]{0,40}?(?:password|passwd|token|api[_-]?key|secret)${H}+["']?` +
         `|${line('(?:mysql|mariadb|mysqldump|mysqladmin)')}-p["']?` +

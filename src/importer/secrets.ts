@@ -20,6 +20,11 @@ type Rule = {
    * without it is passed over at the speed of a plain search. Without a hit the rule cannot match.
    */
   probe: string;
+  /**
+   * A second probe, for matches that hold only words. Letters are common, and one search for them
+   * together with the rare characters above is much slower than two searches, so it runs apart.
+   */
+  wordProbe?: string;
   /** Global, non-unicode regular expression: `i` without `u` folds ASCII letters only. */
   re: RegExp;
   /** The replacement of one match, or null when the rule declines it. */
@@ -128,7 +133,6 @@ const ASSIGNMENT_KEYS = [
 
 // How every key word above ends, for searches that work back from a separator.
 const KEY_ENDS = anyCase('(?:pwd|passw(?:or)?d|secret|token|key)');
-const PASSWORD_END = anyCase('passw(?:or)?d');
 // A key word, an optional (escaped) quote and whitespace, then a sign that can separate it from a value.
 const KEY_BEFORE_SIGN = `(?<=${KEY_ENDS}(?:\\\\?["'])?${S}*)[:=\u2014\u2013]|(?<=${KEY_ENDS}(?:\\\\?["'])?${S}+)-`;
 
@@ -208,12 +212,20 @@ const H = '[ \\t\\u00a0]';
  * "passwd" also before a bare space or "is", as prose puts them.
  */
 const ASSIGNMENT_EN = new RegExp(
-  `(\\b[A-Za-z0-9_.-]{0,40}?(?:(?:${ASSIGNMENT_KEYS})(?:${SIGN})|passw(?:or)?d(?:${H}+is)?${H}+)${OPEN_QUOTE})${VALUE}`,
+  `(\\b[A-Za-z0-9_.-]{0,40}?(?:${ASSIGNMENT_KEYS})(?:${SIGN})${OPEN_QUOTE})${VALUE}`,
   'gi',
 );
 const ASSIGNMENT_EN_AT = new RegExp(ASSIGNMENT_EN.source, 'yi');
 // Every match holds one of these, within the starts that `assignmentStarts` gives for it.
-const ASSIGNMENT_EN_PIVOT = new RegExp(`${KEY_BEFORE_SIGN}|(?<=${PASSWORD_END})${H}`, 'g');
+const ASSIGNMENT_EN_PIVOT = new RegExp(KEY_BEFORE_SIGN, 'g');
+const ASSIGNMENT_BARE_AT = new RegExp(
+  `(\\b[A-Za-z0-9_.-]{0,40}?passw(?:or)?d(?:${H}+is)?${H}+${OPEN_QUOTE})${VALUE}`,
+  'yi',
+);
+// The "w" of the password word: its match starts 4 characters before, after a prefix of up to 40.
+const PASSWORD_W = `(?<=${anyCase('pass')})[Ww]`;
+const ASSIGNMENT_BARE_PIVOT = new RegExp(PASSWORD_W, 'g');
+const bareStarts = (_text: string, w: number): [number, number] => [w - 44, w - 4];
 
 /** The same in Russian: the word starts after anything but a letter, a digit or "_". */
 const ASSIGNMENT_RU = new RegExp(
@@ -268,14 +280,15 @@ function pivotSearch(
  * Each form's next match is remembered: it stays the next one while the scan has not passed its start.
  */
 function findAssignment(text: string, from: number, memo: FindMemo): RegExpExecArray | null {
-  const next = memo.forms ?? (memo.forms = [undefined, undefined, undefined]);
+  const next = memo.forms ?? (memo.forms = [undefined, undefined, undefined, undefined]);
   let best: RegExpExecArray | null = null;
-  for (let f = 0; f < 3; f++) {
+  for (let f = 0; f < 4; f++) {
     let m = next[f];
     if (m === undefined || (m !== null && m.index < from)) {
       if (f === 0) m = pivotSearch(ASSIGNMENT_EN_AT, ASSIGNMENT_EN_PIVOT, assignmentStarts, text, from);
+      else if (f === 1) m = pivotSearch(ASSIGNMENT_BARE_AT, ASSIGNMENT_BARE_PIVOT, bareStarts, text, from);
       else {
-        const re = f === 1 ? ASSIGNMENT_RU : ASSIGNMENT_CLI;
+        const re = f === 2 ? ASSIGNMENT_RU : ASSIGNMENT_CLI;
         re.lastIndex = from;
         m = re.exec(text);
       }
@@ -286,8 +299,10 @@ function findAssignment(text: string, from: number, memo: FindMemo): RegExpExecA
   return best;
 }
 
-// The probes of the rule: every form's pivot, or what every match of the form holds.
-const ASSIGNMENT_PROBE = `${KEY_BEFORE_SIGN}|(?<=${anyCase('pass')})[Ww]|${RU_PROBE}|${CLI_PROBE}`;
+// What every match of a form holds: a sign after a key word, a long or short option, the letters of a
+// password word or of a Russian key word. Letters go in a scan of their own (see `wordProbe`).
+const ASSIGNMENT_PROBE = `(?<=${KEY_ENDS}(?:\\\\?["'])?${S}*)[-:=\u2014\u2013]|${CLI_PROBE}`;
+const ASSIGNMENT_WORDS = `${anyCase('passw')}|${RU_PROBE}`;
 
 const RULES: readonly Rule[] = [
   {
@@ -433,6 +448,7 @@ const RULES: readonly Rule[] = [
   {
     name: 'assignment',
     probe: ASSIGNMENT_PROBE,
+    wordProbe: ASSIGNMENT_WORDS,
     re: ASSIGNMENT_EN,
     replace: ifRandom,
     resumeInValue: true,
@@ -446,13 +462,20 @@ const RULES: readonly Rule[] = [
 export const SECRET_RULES: readonly string[] = Object.freeze(RULES.map((r) => r.name));
 
 const PROBES: readonly string[] = [...new Set(RULES.map((r) => r.probe))];
-if (PROBES.length > 30) throw new Error('secrets: probe sets are kept as 31-bit masks');
+const WORD_PROBES: readonly string[] = [
+  ...new Set(RULES.flatMap((r) => (r.wordProbe === undefined ? [] : [r.wordProbe]))),
+];
+if (PROBES.length + WORD_PROBES.length > 30) throw new Error('secrets: probe sets are kept as 31-bit masks');
+// Word probes take the bits after the others.
+const WORD_SEARCHES = WORD_PROBES.map((p) => new RegExp(p));
 
-type CompiledRule = Rule & { probeIndex: number; sticky: RegExp | null };
+type CompiledRule = Rule & { probeMask: number; sticky: RegExp | null };
 
 const COMPILED: readonly CompiledRule[] = RULES.map((r) => ({
   ...r,
-  probeIndex: PROBES.indexOf(r.probe),
+  probeMask:
+    (1 << PROBES.indexOf(r.probe)) |
+    (r.wordProbe === undefined ? 0 : 1 << (PROBES.length + WORD_PROBES.indexOf(r.wordProbe))),
   sticky: r.pivot ? new RegExp(r.re.source, r.re.flags.replace('g', 'y')) : null,
 }));
 
@@ -491,6 +514,9 @@ function probesIn(text: string): number {
     while (m[g] === undefined) g++;
     found |= 1 << probes[g - 1];
     from = m.index;
+  }
+  for (let i = 0; i < WORD_SEARCHES.length; i++) {
+    if (WORD_SEARCHES[i].test(text)) found |= 1 << (PROBES.length + i);
   }
   return found;
 }
@@ -560,7 +586,7 @@ function rulePass(text: string, byRule: RuleTally | undefined): RedactResult {
   // the text at the start of the pass misses it throughout.
   const hits = probesIn(text);
   for (const rule of COMPILED) {
-    if ((hits & (1 << rule.probeIndex)) === 0) continue;
+    if ((hits & rule.probeMask) === 0) continue;
     text = applyRule(rule, text, tally);
     if (tally.n > 0) {
       count += tally.n;
@@ -575,7 +601,9 @@ function rulePass(text: string, byRule: RuleTally | undefined): RedactResult {
  * exactly when the text comes back unchanged. Redacting the result again changes nothing.
  */
 export function redactSecrets(text: string, byRule?: RuleTally): RedactResult {
-  if (text.length === 0 || !ANY_PROBE.test(text)) return { text, count: 0 };
+  if (text.length === 0 || (!ANY_PROBE.test(text) && !WORD_SEARCHES.some((re) => re.test(text)))) {
+    return { text, count: 0 };
+  }
   let total = 0;
   // A marker has non-word brackets on both sides, so a replacement can open a word boundary that an
   // earlier rule needed, or free text that a longer match had swallowed. Passes repeat until one
