@@ -157,8 +157,32 @@ function assignmentStarts(text: string, sep: number): [number, number] {
     e--;
     if (e > 0 && text[e - 1] === '\\') e--;
   }
-  // The shortest key word has 3 characters, the longest 13, after a prefix of up to 40.
-  return [e - 53, e - 3];
+  // The shortest key word has 3 characters, the longest 13, after a prefix of up to 40; all of it is
+  // made of key characters, so the start lies in the run of them that ends at the key word.
+  let run = e;
+  while (run > e - 53 && run > 0 && isKeyChar(text, run - 1)) run--;
+  return [run, e - 3];
+}
+
+const SECOND_WORD = /^(?:secret|key)/i;
+
+/**
+ * Whether text[i] may be part of a key name: [A-Za-z0-9_.-], or the space inside a two-word key
+ * ("api key"). A property of the position alone, so the runs it makes never overlap.
+ */
+function isKeyChar(text: string, i: number): boolean {
+  const c = text.charCodeAt(i);
+  if (
+    (c >= 48 && c <= 57) ||
+    (c >= 65 && c <= 90) ||
+    (c >= 97 && c <= 122) ||
+    c === 95 ||
+    c === 46 ||
+    c === 45
+  ) {
+    return true;
+  }
+  return c === 32 && SECOND_WORD.test(text.slice(i + 1, i + 7));
 }
 
 const PEM_BEGIN = new RegExp(`-----BEGIN ${PEM_LABEL}`, 'g');
@@ -250,6 +274,31 @@ const ASSIGNMENT_CLI = new RegExp(
 // Every option above follows whitespace or an escape, and starts with "--" or "-a", "-p", "-u".
 const CLI_PROBE = `(?:(?<![^${WS}])|(?<=\\\\[nrt]|%[0-9A-Fa-f]{2}))-(?:[apu]|-[A-Za-z])`;
 
+const RUN_SET = new RegExp(RUN_CHARS);
+const isRun = (c: string | undefined): boolean => c !== undefined && RUN_SET.test(c);
+
+/** Whether a run of 12 value characters starts at `at`. */
+function runOf12(text: string, at: number): boolean {
+  if (at + 12 > text.length) return false;
+  for (let i = at; i < at + 12; i++) if (!isRun(text[i])) return false;
+  return true;
+}
+
+/**
+ * Whether a value can follow the sign at `sign`: after it (and the ">" of "=>") and whitespace, a run
+ * of 12 value characters, maybe behind a quote. Most signs in code are followed by short values, and
+ * this saves trying every start before them.
+ */
+function valueFollows(text: string, sign: number): boolean {
+  let j = sign + 1;
+  if (text[sign] === '=' && text[j] === '>') j++;
+  while (j < text.length && WS_CHARS.includes(text[j])) j++;
+  if (runOf12(text, j)) return true;
+  let k = j;
+  if (text[k] === '\\') k++;
+  return '"\'\u00ab\u201c'.includes(text[k] ?? '\u0000') && runOf12(text, k + 1);
+}
+
 /** Where a pivoted pattern may match: the leftmost match at or after `from`. */
 function pivotSearch(
   at: RegExp,
@@ -257,12 +306,14 @@ function pivotSearch(
   starts: (text: string, index: number) => [number, number],
   text: string,
   from: number,
+  viable?: (text: string, index: number) => boolean,
 ): RegExpExecArray | null {
   // Starts are tried in increasing order over the ranges allowed by successive pivot hits; the ranges
   // only move forward, so the first start that matches is the leftmost match.
   let next = from;
   pivot.lastIndex = from;
   for (let hit = pivot.exec(text); hit !== null; hit = pivot.exec(text)) {
+    if (viable && !viable(text, hit.index)) continue;
     const [lo, hi] = starts(text, hit.index);
     for (let s = Math.max(lo, next); s <= hi; s++) {
       at.lastIndex = s;
@@ -285,8 +336,9 @@ function findAssignment(text: string, from: number, memo: FindMemo): RegExpExecA
   for (let f = 0; f < 4; f++) {
     let m = next[f];
     if (m === undefined || (m !== null && m.index < from)) {
-      if (f === 0) m = pivotSearch(ASSIGNMENT_EN_AT, ASSIGNMENT_EN_PIVOT, assignmentStarts, text, from);
-      else if (f === 1) m = pivotSearch(ASSIGNMENT_BARE_AT, ASSIGNMENT_BARE_PIVOT, bareStarts, text, from);
+      if (f === 0) {
+        m = pivotSearch(ASSIGNMENT_EN_AT, ASSIGNMENT_EN_PIVOT, assignmentStarts, text, from, valueFollows);
+      } else if (f === 1) m = pivotSearch(ASSIGNMENT_BARE_AT, ASSIGNMENT_BARE_PIVOT, bareStarts, text, from);
       else {
         const re = f === 2 ? ASSIGNMENT_RU : ASSIGNMENT_CLI;
         re.lastIndex = from;
