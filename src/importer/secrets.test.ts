@@ -594,3 +594,331 @@ describe('redactSecrets: properties over generated texts', () => {
     }
   });
 });
+
+// The forms people and tools write besides the rule table's examples: each with a look-alike that stays.
+const FORMS: [form: string, input: string, output: string, lookAlike: string][] = [
+  [
+    'a value that starts with X',
+    'DB_PASSWORD=Xk9mPq2rT7vWz4',
+    `DB_PASSWORD=${R}`,
+    'DB_PASSWORD=XXXX-XXXX-XXXX',
+  ],
+  [
+    'a value that starts with x',
+    'api_key: "xT7qW2vB7nM4kL9p"',
+    `api_key: "${R}"`,
+    'api_key: "xxx_your_key_123"',
+  ],
+  ['пароль and a colon', 'пароль: Zq8xW2vB7nM4kL9p', `пароль: ${R}`, 'пароль: нужно сменить до пятницы'],
+  ['Пароль and "="', 'Пароль=Zq8xW2vB7nM4kL9p', `Пароль=${R}`, 'Пароль должен быть не короче 12 символов'],
+  [
+    'пароль and a dash',
+    'Логин admin, пароль — Zq8xW2vB7nM4kL9p',
+    `Логин admin, пароль — ${R}`,
+    'Логин admin, пароль — спроси у Ивана',
+  ],
+  ['пароль and a space', 'пароль Zq8xW2vB7nM4kL9p', `пароль ${R}`, 'пароль нужно сменить'],
+  ['ПАРОЛЯ in capitals', 'ПАРОЛЯ: Zq8xW2vB7nM4kL9p', `ПАРОЛЯ: ${R}`, 'ПАРОЛЯ: нет'],
+  ['пароль in guillemets', 'пароль «Zq8xW2vB7nM4kL9p»', `пароль «${R}»`, 'пароль «простой»'],
+  ['токен', 'токен: Zq8xW2vB7nM4kL9p', `токен: ${R}`, 'токен: смотри в хранилище'],
+  [
+    'токена with an ending',
+    'значение токена = Zq8xW2vB7nM4kL9p',
+    `значение токена = ${R}`,
+    'токены Zq8xW2vB7nM4kL9p',
+  ],
+  ['секрет', 'Секрет - Zq8xW2vB7nM4kL9p', `Секрет - ${R}`, 'секрет - в том, что его нет'],
+  ['ключ API', 'ключ API: Zq8xW2vB7nM4kL9p', `ключ API: ${R}`, 'ключ API: в настройках'],
+  ['api-ключ', 'api-ключ=Zq8xW2vB7nM4kL9p', `api-ключ=${R}`, 'api-ключи выдают по заявке'],
+  [
+    'секретный ключ',
+    'секретный ключ — Zq8xW2vB7nM4kL9p',
+    `секретный ключ — ${R}`,
+    'секретный ключ лежит в сейфе',
+  ],
+  ['ключ доступа', 'Ключ доступа: Zq8xW2vB7nM4kL9p', `Ключ доступа: ${R}`, 'Ключ доступа: у администратора'],
+  [
+    'password is, in prose',
+    'the staging password is Zq8xW2vB7nM4kL9p until Friday',
+    `the staging password is ${R} until Friday`,
+    'the staging password is changed every Friday',
+  ],
+  [
+    'password and a space',
+    'password Zq8xW2vB7nM4kL9p',
+    `password ${R}`,
+    'password correctHorseBatteryStaple',
+  ],
+  ['token and a dash', 'token — Zq8xW2vB7nM4kL9p', `token — ${R}`, 'token — see the vault'],
+  [
+    '--password and a space',
+    'mysql --password Zq8xW2vB7nM4kL9p',
+    `mysql --password ${R}`,
+    'mysql --password --host db',
+  ],
+  [
+    'mysql -p',
+    'mysql -u root -pZq8xW2vB7nM4kL9p app',
+    `mysql -u root -p${R} app`,
+    'mysql -u root -p app_production',
+  ],
+  [
+    'mysqldump -p in quotes',
+    "mysqldump -h db -p'Zq8xW2vB7nM4kL9p' app",
+    `mysqldump -h db -p'${R}' app`,
+    'grep -pZq8xW2vB7nM4kL9p notes.txt',
+  ],
+  [
+    'curl -u',
+    'curl -u admin:Zq8xW2vB7nM4kL9p https://api.test/',
+    `curl -u admin:${R} https://api.test/`,
+    'curl -u admin:changeme https://api.test/',
+  ],
+  [
+    'redis-cli -a',
+    'redis-cli -h cache -a Zq8xW2vB7nM4kL9p ping',
+    `redis-cli -h cache -a ${R} ping`,
+    'redis-cli -a $REDIS_PASS ping',
+  ],
+  [
+    'sshpass -p',
+    "sshpass -p 'Zq8xW2vB7nM4kL9p' ssh deploy@host",
+    `sshpass -p '${R}' ssh deploy@host`,
+    'sshpass -f /home/deploy/.pass ssh deploy@host',
+  ],
+  [
+    '--token',
+    'gh auth --token Zq8xW2vB7nM4kL9p',
+    `gh auth --token ${R}`,
+    'tool --token-file /etc/ci/token.txt',
+  ],
+  ['--api-key', 'cli --api-key Zq8xW2vB7nM4kL9p', `cli --api-key ${R}`, 'cli --api-key $API_KEY'],
+  ['PGPASSWORD', 'PGPASSWORD=Zq8xW2vB7nM4kL9p psql', `PGPASSWORD=${R} psql`, 'PGPASSWORD=$PGPASS psql'],
+  ['MYSQL_PWD', 'MYSQL_PWD=Zq8xW2vB7nM4kL9p mysql', `MYSQL_PWD=${R} mysql`, 'OLDPWD=/home/user/project1'],
+  [
+    'an empty URL user',
+    'redis://:Hq7Lk2Pw9Rt4@cache:6379',
+    `redis://:${R}@cache:6379`,
+    'redis://:password@cache:6379',
+  ],
+  [
+    'ODBC Pwd',
+    'Server=db;Uid=app;Pwd=Zq8xW2vB7nM4kL9p;',
+    `Server=db;Uid=app;Pwd=${R};`,
+    'Server=db;Uid=app;Pwd={DB_PASSWORD};',
+  ],
+  [
+    'a PHP array',
+    "'password' => 'Zq8xW2vB7nM4kL9p',",
+    `'password' => '${R}',`,
+    "'password' => 'database_password',",
+  ],
+  [
+    'JSON inside a JSON string',
+    '{"a":"{\\"password\\":\\"Zq8xW2vB7nM4kL9p\\"}"}',
+    `{"a":"{\\"password\\":\\"${R}\\"}"}`,
+    '{"a":"{\\"password\\":\\"changeme\\"}"}',
+  ],
+  [
+    'a value before an escaped quote',
+    '{"cmd":"echo \\"token=Zq8xW2vB7nM4kL9p\\""}',
+    `{"cmd":"echo \\"token=${R}\\""}`,
+    '{"cmd":"echo \\"token=short\\""}',
+  ],
+  [
+    'PowerShell $env:',
+    '$env:API_KEY = "Zq8xW2vB7nM4kL9p"',
+    `$env:API_KEY = "${R}"`,
+    '$env:API_KEY = "$(Get-Secret api)"',
+  ],
+  ['API key with a space', 'API key: Zq8xW2vB7nM4kL9p', `API key: ${R}`, 'API key: see the dashboard'],
+  [
+    'a Yandex IAM token padded before its signature',
+    `t1.9eu${'AbCd1234'.repeat(7)}==.${'Zz09Yy18'.repeat(11)}`,
+    R,
+    `t1.9eu${'AbCd1234'.repeat(6)}A==.`,
+  ],
+  [
+    'a routable GitLab token',
+    'glpat-AbCd1234EfGh5678AbCd1234Ef.01.0w1bkr8zd',
+    R,
+    'glpat-AbCd1234EfGh5678AbC.01.0w1bkr8zd',
+  ],
+  [
+    'two glued webhooks',
+    'https://hooks.slack.com/services/T0/B0/x1https://hooks.slack.com/services/T1/B1/y2',
+    `${R}${R}`,
+    'https://hooks.slack.com/services/T0/B0/',
+  ],
+];
+
+describe('redactSecrets: the forms people and tools write', () => {
+  for (const [form, input, output, lookAlike] of FORMS) {
+    it(`${form}: hidden, and its look-alike kept`, () => {
+      assert.equal(redact(input).text, output);
+      assert.deepEqual(redact(lookAlike), { text: lookAlike, count: 0, byRule: {} });
+    });
+  }
+
+  it('keeps JSON valid when a value ends before an escaped quote', () => {
+    const json = JSON.stringify({ log: JSON.stringify({ password: 'Zq8xW2vB7nM4kL9p\\' }) });
+    const out = redact(json).text;
+    assert.ok(out.includes(R));
+    assert.deepEqual(JSON.parse(JSON.parse(out).log), { password: R });
+  });
+
+  // Escapes and percent-encoding before a token: JSON and URLs as file reads and shell output give them.
+  const ESCAPES = [
+    '{"env":"X=1\\n',
+    '{"log":"a\\t',
+    'a\\r',
+    'say \\"',
+    'C:\\\\',
+    'x\\u000a',
+    '%0A',
+    '?next=%2Fapi%3Fkey%3D',
+  ];
+  for (const escape of ESCAPES) {
+    it(`finds every rule's example right after ${JSON.stringify(escape)}`, () => {
+      for (const [rule, input, output] of PER_RULE) {
+        const r = redact(escape + input);
+        assert.equal(r.text, escape + output, `${rule} after ${escape}`);
+        assert.deepEqual(r.byRule, { [rule]: 1 });
+      }
+    });
+  }
+
+  // Glued to a letter, digit or underscore: found where the prefix cannot end an ordinary word or
+  // number (f), kept where it can (k). One letter per glue: "x", "7", "_".
+  const GLUED: Record<string, string> = {
+    pem: 'fff',
+    anthropic: 'fff',
+    openai: 'kkk',
+    'openai-legacy': 'kkk',
+    aws: 'fff',
+    github: 'fff',
+    'github-pat': 'fff',
+    gitlab: 'fff',
+    npm: 'fff',
+    pypi: 'fff',
+    huggingface: 'fff',
+    sendgrid: 'fff',
+    slack: 'fff',
+    'slack-webhook': 'fff',
+    stripe: 'kkk',
+    google: 'fff',
+    telegram: 'kkk',
+    'yandex-oauth': 'kkk',
+    'yandex-apikey': 'fff',
+    'yandex-iam': 'fff',
+    jwt: 'fff',
+    authorization: 'kkk',
+    bearer: 'kkk',
+    'url-password': 'fkk', // after a letter the scheme is only longer
+    assignment: 'fff', // the key name may start with anything of [A-Za-z0-9_.-]
+  };
+  it('decides per rule whether a glued token is found', () => {
+    for (const [rule, input, output] of PER_RULE) {
+      ['x', '7', '_'].forEach((glue, i) => {
+        const found = GLUED[rule][i] === 'f';
+        const r = redact(glue + input);
+        assert.equal(r.text, found ? glue + output : glue + input, `${rule} glued to ${glue}`);
+      });
+    }
+  });
+
+  const lookAlikes: [why: string, text: string][] = [
+    ['a hyphenated word holding the Anthropic prefix', 'task-ant-colony-simulation-v2-final'],
+    ['ACCA inside an upper-case hash', 'DEADBEEFACCA0123456789ABCDEF'],
+    ['ACCA after a digit', '7ACCAFAKEFAKEFAKE1234'],
+    ['a Russian word that only holds a key word', 'непароль: Zq8xW2vB7nM4kL9p'],
+    ['a marker followed by a sign', `${R}: Zq8xW2vB7nM4kL9p`],
+  ];
+  for (const [why, text] of lookAlikes) {
+    it(`leaves ${why} unchanged`, () => {
+      assert.deepEqual(redact(text), { text, count: 0, byRule: {} });
+    });
+  }
+
+  it('takes ACCA glued to a lower-case letter or an underscore', () => {
+    assert.equal(redact('keyACCAFAKEFAKEFAKE1234').text, `key${R}`);
+    assert.equal(redact('ID_ACCAFAKEFAKEFAKE1234').text, `ID_${R}`);
+  });
+});
+
+const NEW_FRAGMENTS = [
+  ...FORMS.flatMap(([, input, , lookAlike]) => [input, lookAlike]),
+  'пароль',
+  'Токен',
+  'ключ',
+  'секретный',
+  'доступа',
+  ' — ',
+  ' - ',
+  ' is ',
+  '=>',
+  '\\"',
+  '\\n',
+  '%3D',
+  '--password ',
+  'mysql ',
+  ' -p',
+  'curl -u a:',
+  'redis-cli ',
+  ' -a ',
+  'sshpass ',
+  '«',
+  '»',
+  'Pwd=',
+  'API key: ',
+  'xK9mPq2rT7vW3',
+  'Zq8xW2vB7nM4kL9p',
+  'ghp_AbCd1234EfGh5678AbCd1234EfGh5678AbCd',
+  'AKIAFAKEFAKEFAKE1234',
+  '://:',
+  '@h',
+  R,
+  ' ',
+  '\n',
+  'x',
+  '7',
+  '_',
+];
+
+describe('redactSecrets: properties over generated texts of the new forms', () => {
+  it('keeps count, markers and idempotence consistent', () => {
+    const random = rng(20261224);
+    for (let i = 0; i < 4000; i++) {
+      const parts: string[] = [];
+      const n = 1 + Math.floor(random() * 12);
+      for (let j = 0; j < n; j++) {
+        parts.push(NEW_FRAGMENTS[Math.floor(random() * NEW_FRAGMENTS.length)]);
+        if (random() < 0.3) parts.push(' ');
+      }
+      redact(parts.join(''));
+    }
+  });
+
+  it('gives the same answers after the engine has warmed up', () => {
+    // Regular expressions are compiled to machine code after some use; the answers must not move.
+    const random = rng(99);
+    const texts = [
+      'PASSWORD = Api-KeyOAuthZq8xW2vB7nM4kL9p',
+      'Authorization: Api-Key AbCd1234EfGh5678',
+      'password: Zq8xW2vB7nM4kL9p',
+    ];
+    const all = [...NEW_FRAGMENTS, ...FRAGMENTS, 'PASSWORD', 'Api-Key', 'OAuth', 'AUTHORIZATION'];
+    for (let i = 0; i < 300; i++) {
+      const parts: string[] = [];
+      const n = 1 + Math.floor(random() * 10);
+      for (let j = 0; j < n; j++) parts.push(all[Math.floor(random() * all.length)]);
+      texts.push(parts.join(random() < 0.5 ? ' ' : ''));
+    }
+    const first = texts.map((t) => redactSecrets(t));
+    for (let round = 0; round < 10; round++) for (const t of texts) redactSecrets(`${t} ${round}`);
+    assert.deepEqual(
+      texts.map((t) => redactSecrets(t)),
+      first,
+    );
+  });
+});
