@@ -669,6 +669,21 @@ export function redactSecrets(text: string, byRule?: RuleTally): RedactResult {
   return { text, count: total };
 }
 
+// A key whose name says it holds a secret: English as the assignment rule reads it, or Russian.
+const SECRET_NAMED = new RegExp(`^(?:[A-Za-z0-9_.-]{0,40}(?:${ASSIGNMENT_KEYS})|${RU_PASSWORD}|${RU_KEYS})$`, 'i');
+// Written before a value, no rule takes any of it but the assignment of the value.
+const ASSIGNED = 'password=';
+
+/**
+ * Redacts a value stored under a key (a property of structured data): as a text of its own, and, when
+ * the key names a secret, as the value assigned to it, just as `"password": "V"` is in a text.
+ */
+export function redactKeyedValue(key: string, value: string, byRule?: RuleTally): RedactResult {
+  if (!SECRET_NAMED.test(key)) return redactSecrets(value, byRule);
+  const r = redactSecrets(ASSIGNED + value, byRule);
+  return { text: r.text.slice(ASSIGNED.length), count: r.count };
+}
+
 /** Counts the replacements over all texts of one conversation. */
 export class SecretCounter {
   count = 0;
