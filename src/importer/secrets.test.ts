@@ -778,11 +778,11 @@ describe('redactSecrets: the forms people and tools write', () => {
     '%0A',
     '?next=%2Fapi%3Fkey%3D',
   ];
-  for (const escape of ESCAPES) {
-    it(`finds every rule's example right after ${JSON.stringify(escape)}`, () => {
+  for (const before of ESCAPES) {
+    it(`finds every rule's example right after ${JSON.stringify(before)}`, () => {
       for (const [rule, input, output] of PER_RULE) {
-        const r = redact(escape + input);
-        assert.equal(r.text, escape + output, `${rule} after ${escape}`);
+        const r = redact(before + input);
+        assert.equal(r.text, before + output, `${rule} after ${before}`);
         assert.deepEqual(r.byRule, { [rule]: 1 });
       }
     });

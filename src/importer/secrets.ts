@@ -670,7 +670,10 @@ export function redactSecrets(text: string, byRule?: RuleTally): RedactResult {
 }
 
 // A key whose name says it holds a secret: English as the assignment rule reads it, or Russian.
-const SECRET_NAMED = new RegExp(`^(?:[A-Za-z0-9_.-]{0,40}(?:${ASSIGNMENT_KEYS})|${RU_PASSWORD}|${RU_KEYS})$`, 'i');
+const SECRET_NAMED = new RegExp(
+  `^(?:[A-Za-z0-9_.-]{0,40}(?:${ASSIGNMENT_KEYS})|${RU_PASSWORD}|${RU_KEYS})$`,
+  'i',
+);
 // Written before a value, no rule takes any of it but the assignment of the value.
 const ASSIGNED = 'password=';
 
