@@ -134,7 +134,8 @@ const ASSIGNMENT_KEYS = [
 // How every key word above ends, for searches that work back from a separator.
 const KEY_ENDS = anyCase('(?:pwd|passw(?:or)?d|secret|token|key)');
 // A key word, an optional (escaped) quote and whitespace, then a sign that can separate it from a value.
-const KEY_BEFORE_SIGN = `(?<=${KEY_ENDS}(?:\\\\?["'])?${S}*)[:=\u2014\u2013]|(?<=${KEY_ENDS}(?:\\\\?["'])?${S}+)-`;
+const KEY_QUOTE = `(?:\\\\?["'\u00bb\u201d])?`;
+const KEY_BEFORE_SIGN = `(?<=${KEY_ENDS}${KEY_QUOTE}${S}*)[:=\u2014\u2013]|(?<=${KEY_ENDS}${KEY_QUOTE}${S}+)-`;
 
 // Russian key words with the endings they take before a value ("пароля", "токеном"). Only "пароль" may
 // be followed by its value after a bare space, as "password" may.
@@ -149,11 +150,13 @@ const RU_KEYS = [
 const RU_PROBE =
   '[Пп][Аа][Рр][Оо][Лл]|(?<=[Тт][Оо])[Кк][Ее][Нн]|(?<=[Сс][Ее])[Кк][Рр][Ее][Тт]|(?<=[Кк][Лл])[Юю][Чч]';
 
+const KEY_QUOTES = '"\'\u00bb\u201d';
+
 /** Where an assignment may start, given the index of its separator (or of the space after "password"). */
 function assignmentStarts(text: string, sep: number): [number, number] {
   let e = sep;
   while (e > 0 && WS_CHARS.includes(text[e - 1])) e--;
-  if (e > 0 && (text[e - 1] === '"' || text[e - 1] === "'")) {
+  if (e > 0 && KEY_QUOTES.includes(text[e - 1])) {
     e--;
     if (e > 0 && text[e - 1] === '\\') e--;
   }
@@ -228,7 +231,7 @@ const VALUE = `(${RUN_CHARS}{12,${RUN_CAP}})`;
 const OPEN_QUOTE = `(?:\\\\?["']|[\u00ab\u201c])?`;
 // Between a key word and its value: ":", "=" or "=>" with optional quotes and whitespace, or a dash
 // with whitespace around it.
-const SIGN = `(?:\\\\?["'\u00bb\u201d])?${S}*(?:=>|[:=])${S}*|${S}*[\u2014\u2013]${S}*|${S}+-${S}+`;
+const SIGN = `${KEY_QUOTE}${S}*(?:=>|[:=])${S}*|${S}*[\u2014\u2013]${S}*|${S}+-${S}+`;
 const H = '[ \\t\\u00a0]';
 
 /**
@@ -353,7 +356,7 @@ function findAssignment(text: string, from: number, memo: FindMemo): RegExpExecA
 
 // What every match of a form holds: a sign after a key word, a long or short option, the letters of a
 // password word or of a Russian key word. Letters go in a scan of their own (see `wordProbe`).
-const ASSIGNMENT_PROBE = `(?<=${KEY_ENDS}(?:\\\\?["'])?${S}*)[-:=\u2014\u2013]|${CLI_PROBE}`;
+const ASSIGNMENT_PROBE = `(?<=${KEY_ENDS}${KEY_QUOTE}${S}*)[-:=\u2014\u2013]|${CLI_PROBE}`;
 const ASSIGNMENT_WORDS = `${anyCase('passw')}|${RU_PROBE}`;
 
 const RULES: readonly Rule[] = [
