@@ -1,6 +1,13 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { looksRandom, REDACTED, redactSecrets, SECRET_RULES, SecretCounter } from './secrets.ts';
+import {
+  looksRandom,
+  REDACTED,
+  redactKeyedValue,
+  redactSecrets,
+  SECRET_RULES,
+  SecretCounter,
+} from './secrets.ts';
 
 const R = REDACTED;
 
@@ -921,4 +928,33 @@ describe('redactSecrets: properties over generated texts of the new forms', () =
       first,
     );
   });
+});
+
+describe('redactKeyedValue', () => {
+  const cases: [key: string, value: string, output: string][] = [
+    ['password', 'Zq8xW2vB7nM4kL9p', R],
+    ['DB_PASSWORD', 'Xk9mPq2rT7vWz4', R],
+    ['api key', 'Zq8xW2vB7nM4kL9p', R],
+    ['пароль', 'Zq8xW2vB7nM4kL9p', R],
+    ['Ключ доступа', 'Zq8xW2vB7nM4kL9p', R],
+    ['password', 'correctHorseBatteryStaple', 'correctHorseBatteryStaple'],
+    ['password', 'two words Zq8xW2vB7nM4kL9p', 'two words Zq8xW2vB7nM4kL9p'],
+    ['user', 'Zq8xW2vB7nM4kL9p', 'Zq8xW2vB7nM4kL9p'],
+    ['passwords_seen', 'Zq8xW2vB7nM4kL9p', 'Zq8xW2vB7nM4kL9p'],
+    ['user', `see ghp_${'aB3'.repeat(12)}`, `see ${R}`],
+    ['token', `ghp_${'aB3'.repeat(12)}`, R],
+    ['token', R, R],
+  ];
+  for (const [key, value, output] of cases) {
+    it(`${JSON.stringify(key)}: ${JSON.stringify(value)}`, () => {
+      const byRule: Record<string, number> = {};
+      const r = redactKeyedValue(key, value, byRule);
+      assert.equal(r.text, output);
+      assert.equal(r.count, markers(r.text) - markers(value));
+      assert.equal(
+        Object.values(byRule).reduce((a, b) => a + b, 0),
+        r.count,
+      );
+    });
+  }
 });

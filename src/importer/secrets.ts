@@ -637,8 +637,9 @@ function oddBackslashes(text: string, from: number, end: number): number {
 function rulePass(text: string, byRule: RuleTally | undefined): RedactResult {
   let count = 0;
   const tally = { n: 0 };
-  // Replacements only take text away and insert markers, which hold no anchor, so a probe that missed
-  // the text at the start of the pass misses it throughout.
+  // Replacements only take text away and insert markers, so a probe that missed the text at the start
+  // of the pass misses it throughout. The one anchor a marker holds, the Russian word for secret, is
+  // followed in it by a space and a word, never by a sign, so no assignment can be made of it.
   const hits = probesIn(text);
   for (const rule of COMPILED) {
     if ((hits & rule.probeMask) === 0) continue;
