@@ -147,8 +147,10 @@ const RU_KEYS = [
   'секрет(?:а|у|ом|е|ы|ов|ам|ами|ах)?',
 ].join('|');
 // Every Russian key word holds one of these; each starts at a letter that is uncommon in Russian prose.
+// The marker holds the word for secret too, followed by a space and a word where a key word would need
+// a sign: it is left out, so that redacted text costs no more than any other.
 const RU_PROBE =
-  '[Пп][Аа][Рр][Оо][Лл]|(?<=[Тт][Оо])[Кк][Ее][Нн]|(?<=[Сс][Ее])[Кк][Рр][Ее][Тт]|(?<=[Кк][Лл])[Юю][Чч]';
+  '[Пп][Аа][Рр][Оо][Лл]|(?<=[Тт][Оо])[Кк][Ее][Нн]|(?<=[Сс][Ее])[Кк][Рр][Ее][Тт](?! скрыт\\])|(?<=[Кк][Лл])[Юю][Чч]';
 
 const KEY_QUOTES = '"\'\u00bb\u201d';
 
@@ -637,9 +639,8 @@ function oddBackslashes(text: string, from: number, end: number): number {
 function rulePass(text: string, byRule: RuleTally | undefined): RedactResult {
   let count = 0;
   const tally = { n: 0 };
-  // Replacements only take text away and insert markers, so a probe that missed the text at the start
-  // of the pass misses it throughout. The one anchor a marker holds, the Russian word for secret, is
-  // followed in it by a space and a word, never by a sign, so no assignment can be made of it.
+  // Replacements only take text away and insert markers, which hold no anchor, so a probe that missed
+  // the text at the start of the pass misses it throughout.
   const hits = probesIn(text);
   for (const rule of COMPILED) {
     if ((hits & rule.probeMask) === 0) continue;
