@@ -20,11 +20,13 @@ type Rule = {
    * without it is passed over at the speed of a plain search. Without a hit the rule cannot match.
    */
   probe: string;
+  /** Probes of other forms the rule's matches take; the rule runs when any of its probes hits. */
+  moreProbes?: readonly string[];
   /**
-   * A second probe, for matches that hold only words. Letters are common, and one search for them
-   * together with the rare characters above is much slower than two searches, so it runs apart.
+   * Probes for matches that hold only words, searched without regard to case. Letters are common, and
+   * one search for them together with the rare characters above is much slower than searches apart.
    */
-  wordProbe?: string;
+  wordProbes?: readonly string[];
   /** Global, non-unicode regular expression: `i` without `u` folds ASCII letters only. */
   re: RegExp;
   /** The replacement of one match, or null when the rule declines it. */
@@ -51,7 +53,13 @@ type Rule = {
 };
 
 /** State one rule's scan over one text may keep between its searches. */
-type FindMemo = { endFrom: number; endAt: number; forms?: (RegExpExecArray | null | undefined)[] };
+type FindMemo = {
+  endFrom: number;
+  endAt: number;
+  /** The probes found in the text. */
+  hits: number;
+  forms?: (RegExpExecArray | null | undefined)[];
+};
 
 // Whitespace as the rules see it, spelled out so that it never moves with the Unicode version.
 const WS = '\\t\\n\\v\\f\\r \\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff';
@@ -146,11 +154,10 @@ const RU_KEYS = [
   'токен(?:а|у|ом|е|ы|ов|ам|ами|ах)?',
   'секрет(?:а|у|ом|е|ы|ов|ам|ами|ах)?',
 ].join('|');
-// Every Russian key word holds one of these; each starts at a letter that is uncommon in Russian prose.
-// The marker holds the word for secret too, followed by a space and a word where a key word would need
-// a sign: it is left out, so that redacted text costs no more than any other.
-const RU_PROBE =
-  '[Пп][Аа][Рр][Оо][Лл]|(?<=[Тт][Оо])[Кк][Ее][Нн]|(?<=[Сс][Ее])[Кк][Рр][Ее][Тт](?! скрыт\\])|(?<=[Кк][Лл])[Юю][Чч]';
+// Every Russian key word holds one of these (searched in any case). The marker holds the word for
+// secret too, followed by a space and a word where a key word would need a sign: it is left out, so that
+// redacted text costs no more than any other.
+const RU_PROBE = 'парол|токен|секрет(?! скрыт\\])|ключ';
 
 const KEY_QUOTES = '"\'\u00bb\u201d';
 
@@ -277,7 +284,7 @@ const ASSIGNMENT_CLI = new RegExp(
   'gi',
 );
 // Every option above follows whitespace or an escape, and starts with "--" or "-a", "-p", "-u".
-const CLI_PROBE = `(?:(?<![^${WS}])|(?<=\\\\[nrt]|%[0-9A-Fa-f]{2}))-(?:[apu]|-[A-Za-z])`;
+const CLI_PROBE = `(?:(?<![^${WS}])|${ESCAPED})-(?:[apu]|-[A-Za-z])`;
 
 const RUN_SET = new RegExp(RUN_CHARS);
 const isRun = (c: string | undefined): boolean => c !== undefined && RUN_SET.test(c);
@@ -336,7 +343,10 @@ function pivotSearch(
  * Each form's next match is remembered: it stays the next one while the scan has not passed its start.
  */
 function findAssignment(text: string, from: number, memo: FindMemo): RegExpExecArray | null {
-  const next = memo.forms ?? (memo.forms = [undefined, undefined, undefined, undefined]);
+  // A form whose probe missed the text has no match in it.
+  const next =
+    memo.forms ??
+    (memo.forms = ASSIGNMENT_FORM_BITS.map((bit) => ((memo.hits & bit) === 0 ? null : undefined)));
   let best: RegExpExecArray | null = null;
   for (let f = 0; f < 4; f++) {
     let m = next[f];
@@ -356,10 +366,13 @@ function findAssignment(text: string, from: number, memo: FindMemo): RegExpExecA
   return best;
 }
 
-// What every match of a form holds: a sign after a key word, a long or short option, the letters of a
-// password word or of a Russian key word. Letters go in a scan of their own (see `wordProbe`).
-const ASSIGNMENT_PROBE = `(?<=${KEY_ENDS}${KEY_QUOTE}${S}*)[-:=\u2014\u2013]|${CLI_PROBE}`;
-const ASSIGNMENT_WORDS = `${anyCase('passw')}|${RU_PROBE}`;
+// What the matches of each form hold: a sign after a key word (the dashes searched apart from ":" and
+// "=": one class of all of them searches much slower); a password word; a Russian key word; an option.
+// The probes of each form, in the order of the forms:
+const ASSIGNMENT_PROBE = `(?<=${KEY_ENDS}${KEY_QUOTE}${S}*)[:=]`;
+const DASH_PROBE = `(?<=${KEY_ENDS}${KEY_QUOTE}${S}*)[\u2014\u2013]|(?<=${KEY_ENDS}${KEY_QUOTE}${S}+)-`;
+const PASSWORD_PROBE = 'passw';
+const ASSIGNMENT_FORM_PROBES = [[ASSIGNMENT_PROBE, DASH_PROBE], [PASSWORD_PROBE], [RU_PROBE], [CLI_PROBE]];
 
 const RULES: readonly Rule[] = [
   {
@@ -505,7 +518,8 @@ const RULES: readonly Rule[] = [
   {
     name: 'assignment',
     probe: ASSIGNMENT_PROBE,
-    wordProbe: ASSIGNMENT_WORDS,
+    moreProbes: [DASH_PROBE, CLI_PROBE],
+    wordProbes: [PASSWORD_PROBE, RU_PROBE],
     re: ASSIGNMENT_EN,
     replace: ifRandom,
     resumeInValue: true,
@@ -518,21 +532,28 @@ const RULES: readonly Rule[] = [
 /** Rule names in the order the rules run. */
 export const SECRET_RULES: readonly string[] = Object.freeze(RULES.map((r) => r.name));
 
-const PROBES: readonly string[] = [...new Set(RULES.map((r) => r.probe))];
-const WORD_PROBES: readonly string[] = [
-  ...new Set(RULES.flatMap((r) => (r.wordProbe === undefined ? [] : [r.wordProbe]))),
-];
+const PROBES: readonly string[] = [...new Set(RULES.flatMap((r) => [r.probe, ...(r.moreProbes ?? [])]))];
+const WORD_PROBES: readonly string[] = [...new Set(RULES.flatMap((r) => r.wordProbes ?? []))];
 if (PROBES.length + WORD_PROBES.length > 30) throw new Error('secrets: probe sets are kept as 31-bit masks');
 // Word probes take the bits after the others.
-const WORD_SEARCHES = WORD_PROBES.map((p) => new RegExp(p));
+// Words in any case: one flag for the whole pattern, which searches faster than classes of two letters.
+const WORD_SEARCHES = WORD_PROBES.map((p) => new RegExp(p, 'i'));
+
+/** A probe's bit in the masks of probes found. */
+function probeBit(probe: string): number {
+  const i = PROBES.indexOf(probe);
+  return 1 << (i >= 0 ? i : PROBES.length + WORD_PROBES.indexOf(probe));
+}
+
+const ASSIGNMENT_FORM_BITS = ASSIGNMENT_FORM_PROBES.map((probes) =>
+  probes.reduce((m, p) => m | probeBit(p), 0),
+);
 
 type CompiledRule = Rule & { probeMask: number; sticky: RegExp | null };
 
 const COMPILED: readonly CompiledRule[] = RULES.map((r) => ({
   ...r,
-  probeMask:
-    (1 << PROBES.indexOf(r.probe)) |
-    (r.wordProbe === undefined ? 0 : 1 << (PROBES.length + WORD_PROBES.indexOf(r.wordProbe))),
+  probeMask: [r.probe, ...(r.moreProbes ?? []), ...(r.wordProbes ?? [])].reduce((m, p) => m | probeBit(p), 0),
   sticky: r.pivot ? new RegExp(r.re.source, r.re.flags.replace('g', 'y')) : null,
 }));
 
@@ -589,10 +610,10 @@ function nextMatch(rule: CompiledRule, text: string, from: number, memo: FindMem
 }
 
 /** Runs one rule over the text; returns the same string when nothing was replaced. */
-function applyRule(rule: CompiledRule, text: string, tally: { n: number }): string {
+function applyRule(rule: CompiledRule, text: string, tally: { n: number }, hits: number): string {
   // Joined once at the end: a flat string, where repeated += would leave a rope for the next search.
   const out: string[] = [];
-  const memo: FindMemo = { endFrom: -1, endAt: -1 };
+  const memo: FindMemo = { endFrom: -1, endAt: -1, hits };
   // The end of the last value run followed past the cap: values that start inside it end there too.
   let runFrom = -1;
   let runTo = -1;
@@ -644,7 +665,7 @@ function rulePass(text: string, byRule: RuleTally | undefined): RedactResult {
   const hits = probesIn(text);
   for (const rule of COMPILED) {
     if ((hits & rule.probeMask) === 0) continue;
-    text = applyRule(rule, text, tally);
+    text = applyRule(rule, text, tally, hits);
     if (tally.n > 0) {
       count += tally.n;
       if (byRule) byRule[rule.name] = (byRule[rule.name] ?? 0) + tally.n;
