@@ -135,7 +135,8 @@ export class PreviewSpool {
     return this.#slots;
   }
 
-  list(query: PreviewQuery = {}): PreviewPage {
+  /** One page of the conversations that match, newest first; `skip` leaves some out before paging. */
+  list(query: PreviewQuery = {}, skip?: (item: PreviewItem) => boolean): PreviewPage {
     const words = (query.search ?? '')
       .slice(0, SEARCH_MAX_CHARS)
       .toLowerCase()
@@ -148,6 +149,7 @@ export class PreviewSpool {
     for (const slot of this.#ordered()) {
       if (query.source && slot.source !== query.source) continue;
       if (words.length > 0 && !words.every((w) => slot.haystack.includes(w))) continue;
+      if (skip?.(slot)) continue;
       if (total >= offset && items.length < limit) items.push(PreviewSpool.#item(slot));
       total++;
     }
