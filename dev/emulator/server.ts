@@ -970,6 +970,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
     server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
   });
   const port = (server.address() as AddressInfo).port;
+  let closing: Promise<void> | undefined;
 
   return {
     url: `http://127.0.0.1:${port}`,
@@ -977,14 +978,18 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
     state,
     issueAccessToken,
     issueHandoff,
-    async close() {
-      store?.close();
-      for (const t of timers) clearTimeout(t);
-      for (const d of state.devices.values()) wakeDevice(d);
-      for (const ws of wss.clients) ws.terminate();
-      wss.close();
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+    close() {
+      // Once: a quit and the process's end may both ask.
+      closing ??= (async () => {
+        store?.close();
+        for (const t of timers) clearTimeout(t);
+        for (const d of state.devices.values()) wakeDevice(d);
+        for (const ws of wss.clients) ws.terminate();
+        wss.close();
+        server.closeAllConnections();
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+      })();
+      return closing;
     },
   };
 }
