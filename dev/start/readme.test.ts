@@ -186,6 +186,24 @@ const COVERAGE: Record<string, (() => Promise<void>) | { file: string; holds: st
     file: 'src/cli/device.test.ts',
     holds: "'device', '--folder'",
   },
+  'npm run build': { file: 'scripts/dist.test.ts', holds: "npm('run', 'build')" },
+  'npm run dist -- --linux dir -c.electronDist=<folder>': {
+    file: 'scripts/dist.test.ts',
+    holds: "npm('run', 'dist', '--', '--linux', 'dir', `-c.electronDist=",
+  },
+  // Installers of the other systems build on their own runners, in the workflow a team turns on.
+  'npm run dist -- --mac': {
+    file: '.github/workflows/desktop.yml',
+    holds: 'run: npm run dist -- ',
+  },
+  'npm run dist -- --win': {
+    file: '.github/workflows/desktop.yml',
+    holds: 'run: npm run dist -- ',
+  },
+  'npm run dist -- --linux': {
+    file: '.github/workflows/desktop.yml',
+    holds: 'run: npm run dist -- ',
+  },
   'TAMRELO_CONSOLE_URL=http://127.0.0.1:8787/ npm start': async () => {
     const o = await run(`TAMRELO_CONSOLE_URL=${emu.url}/ npm start`, await terminalEnv(), RUNNING);
     assert.match(o.out, new RegExp(`консоль ${emu.url}/ — из TAMRELO_CONSOLE_URL`));
