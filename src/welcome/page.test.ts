@@ -230,14 +230,15 @@ describe('welcome page', () => {
     const address = 'http://127.0.0.1:41234/start/AAAAAAAAAAAAAAAAAAAAAA';
     await notify(page, 'signInState', { kind: 'waiting', url: address });
     assert.deepEqual(await blocks(page), ['waiting']);
-    assert.match(await text(page, '#waiting-text'), /^Браузер не открылся сам\./);
+    // the page's typesetting binds short words with non-breaking spaces
+    assert.match((await text(page, '#waiting-text')).replaceAll(NBSP, ' '), /^Браузер не открылся сам\./);
     assert.equal(await page.inputValue('#address-url'), address);
     assert.equal(await visible(page, 'copy'), true);
     await page.screenshot({ path: '/tmp/welcome-address.png' });
     // anything else is not shown: the page never offers a foreign address
     await notify(page, 'signInState', { kind: 'waiting', url: 'https://evil.example/start/x' });
     assert.equal(await visible(page, 'address'), false);
-    assert.match(await text(page, '#waiting-text'), /^Мы открыли страницу входа/);
+    assert.match((await text(page, '#waiting-text')).replaceAll(NBSP, ' '), /^Мы открыли страницу входа/);
     await page.close();
   });
 
