@@ -20,7 +20,9 @@ after(() => Promise.all(dirs.map((d) => rm(d, { recursive: true, force: true }))
 async function callbackListener() {
   const hits: URLSearchParams[] = [];
   const server = createServer((req, res) => {
-    hits.push(new URL(req.url ?? '/', 'http://127.0.0.1').searchParams);
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    // the browser also asks for a favicon
+    if (url.pathname === '/callback') hits.push(url.searchParams);
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<title>ok</title>ok');
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
