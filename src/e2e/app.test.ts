@@ -167,14 +167,15 @@ async function launch(personHome: string, options: LaunchOptions = {}): Promise<
       opened.push(url);
       // The person is signed in to the console in their browser: the connect page sends it on to
       // the app's loopback callback at once.
-      const target = new URL(url);
-      if (target.pathname === '/desktop/connect') {
-        if (options.tenant) target.searchParams.set('tenant', options.tenant);
+      // The app's one-time start address leads on to the console's connect page.
+      if (new URL(url).pathname.startsWith('/start/')) {
         browserPages.push(
-          fetch(target, { redirect: 'follow' }).then(async (r) => ({
-            status: r.status,
-            text: await r.text(),
-          })),
+          fetch(url, { redirect: 'manual' }).then(async (start) => {
+            const target = new URL(start.headers.get('location') ?? '');
+            if (options.tenant) target.searchParams.set('tenant', options.tenant);
+            const r = await fetch(target, { redirect: 'follow' });
+            return { status: r.status, text: await r.text() };
+          }),
         );
       }
     },
