@@ -1,9 +1,10 @@
 // Path confinement: every path from the platform must lie inside a granted folder, both as written
 // and after links are resolved, and must never be a credential file or folder.
-import type { Stats } from 'node:fs';
-import fs from 'node:fs/promises';
+import { existsSync, constants as fsc, type Stats } from 'node:fs';
+import fs, { type FileHandle } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { isSecretPath as isNeverOpenPath } from '../detect/context.ts';
 import { BridgeError, type GrantSource } from './common.ts';
 
 export interface GrantRoot {
@@ -28,6 +29,8 @@ export interface WriteTarget {
   stat?: Stats;
   /** Real paths of the folders still to be created, outermost first. */
   missingDirs: string[];
+  /** The grant roots this resolution was checked against. */
+  roots?: GrantRoot[];
 }
 
 export interface ConfinementOptions {
@@ -64,6 +67,12 @@ export function isWithin(
 const SECRET_DIRS = new Set(['.ssh', '.gnupg', '.aws', '.docker', '.kube', '.azure', '.password-store']);
 
 const SECRET_NAMES = new Set([
+  '.vault-token',
+  '.my.cnf',
+  '.mylogin.cnf',
+  '.s3cfg',
+  '.boto',
+  '.databrickscfg',
   '.netrc',
   '_netrc',
   '.npmrc',
@@ -102,6 +111,19 @@ const SECRET_HOME_DIRS = [
   ['.config', 'gh'],
   ['.config', 'gcloud'],
   ['library', 'keychains'],
+  // cloud and hosting command-line tools that keep access tokens in plain files
+  ['.config', 'doctl'],
+  ['.config', 'yandex-cloud'],
+  ['.config', 'glab-cli'],
+  ['.config', 'hub'],
+  ['.config', 'rclone'],
+  ['.oci'],
+  ['.fly'],
+  ['.terraform.d'],
+  ['.bluemix'],
+  ['.aliyun'],
+  ['.huggingface'],
+  ['.cache', 'huggingface', 'token'],
 ];
 
 function segments(p: string): string[] {
@@ -135,6 +157,17 @@ export function isSecretPath(absPath: string, home: string): boolean {
   return false;
 }
 
+function checkKind(st: Stats, lexical: string, kind: 'file' | 'dir' | 'any'): void {
+  if (kind === 'file' && !st.isFile()) {
+    if (st.isDirectory()) throw new BridgeError('bad_args', `это папка, а не файл: ${lexical}`);
+    throw new BridgeError('bad_args', `это не обычный файл: ${lexical}`);
+  }
+  if (kind === 'dir' && !st.isDirectory()) throw raced(lexical);
+  if (kind === 'any' && !st.isFile() && !st.isDirectory()) {
+    throw new BridgeError('bad_args', `это не обычный файл: ${lexical}`);
+  }
+}
+
 function errCode(error: unknown): string | undefined {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' && code !== '' ? code : undefined;
@@ -158,6 +191,105 @@ export function windowsLandingName(p: string): string {
     .join('');
 }
 
+const NOFOLLOW = fsc.O_NOFOLLOW ?? 0;
+const NONBLOCK = fsc.O_NONBLOCK ?? 0;
+const DIRECTORY = fsc.O_DIRECTORY ?? 0;
+
+let procFdKnown: boolean | undefined;
+
+/**
+ * On Linux /proc/self/fd/N stands for the opened file itself: the kernel does not look the path up
+ * again, so names below it are looked up in the opened folder, as openat would.
+ */
+export function hasDescriptorPaths(platform: NodeJS.Platform = process.platform): boolean {
+  if (platform !== 'linux' || process.platform !== 'linux') return false;
+  procFdKnown ??= existsSync('/proc/self/fd');
+  return procFdKnown;
+}
+
+function descriptorPath(fd: number): string {
+  return `/proc/self/fd/${fd}`;
+}
+
+/** Same file by device and inode; file systems that report no inode numbers are trusted. */
+export function sameFile(a: Stats, b: Stats): boolean {
+  if (a.ino === 0 || b.ino === 0) return true;
+  return a.dev === b.dev && a.ino === b.ino;
+}
+
+/** A file or folder opened and checked: its descriptor, its status and where it really is. */
+export interface Opened {
+  fh: FileHandle;
+  stat: Stats;
+  /** Its real path, read from the descriptor where the system tells it. */
+  real: string;
+  /** The path through which names inside an opened folder are reached: the descriptor's own where possible. */
+  base: string;
+}
+
+/** The refusal of a race: what was opened is not what was checked. */
+function raced(lexical: string): BridgeError {
+  return new BridgeError('path_not_granted', `ссылка ведёт за пределы выданных папок: ${lexical}`);
+}
+
+/** How long the list of credential files found in the home folder is trusted. */
+const IDENTITY_TTL_MS = 5_000;
+const IDENTITY_MAX_ENTRIES = 20_000;
+const IDENTITY_MAX_DEPTH = 4;
+const IDENTITY_BUDGET_MS = 1_000;
+
+/**
+ * Device and inode of every never-open file found in the home folder: the credential folders and
+ * names of both lists, looked for in the home folder's hidden folders, bounded in entries and time.
+ */
+export async function credentialIdentities(
+  home: string,
+  isCredential: (p: string) => boolean,
+): Promise<Set<string>> {
+  const found = new Set<string>();
+  if (!home) return found;
+  const began = performance.now();
+  let entries = 0;
+  const queue: { dir: string; depth: number; all: boolean }[] = [{ dir: home, depth: 0, all: false }];
+  for (let q = 0; q < queue.length; q++) {
+    if (entries >= IDENTITY_MAX_ENTRIES || performance.now() - began > IDENTITY_BUDGET_MS) break;
+    const { dir, depth, all } = queue[q]!;
+    let list: import('node:fs').Dirent[];
+    try {
+      list = await fs.readdir(dir, { withFileTypes: true });
+    } catch {
+      continue;
+    }
+    const files: string[] = [];
+    for (const entry of list) {
+      entries++;
+      const p = path.join(dir, entry.name);
+      const credential = all || isCredential(p);
+      if (entry.isDirectory()) {
+        // Below the home folder only hidden folders hold tools' settings; the rest is the person's own.
+        const enter =
+          credential || (depth > 0 ? true : entry.name.startsWith('.') || entry.name === 'Library');
+        if (enter && depth + 1 < IDENTITY_MAX_DEPTH && entry.name !== 'node_modules') {
+          queue.push({ dir: p, depth: depth + 1, all: credential });
+        }
+      } else if (entry.isFile() && credential) {
+        files.push(p);
+      }
+    }
+    await Promise.all(
+      files.map(async (f) => {
+        try {
+          const st = await fs.lstat(f);
+          if (st.isFile() && st.ino !== 0) found.add(`${st.dev}:${st.ino}`);
+        } catch {
+          // gone meanwhile
+        }
+      }),
+    );
+  }
+  return found;
+}
+
 export class Confinement {
   readonly home: string;
   readonly platform: NodeJS.Platform;
@@ -166,6 +298,9 @@ export class Confinement {
   readonly #grants: GrantSource;
   /** The home folder with its links resolved, refreshed with the roots at every check. */
   #homeReal: string | undefined;
+  #identities: { at: number; set: Promise<Set<string>> } | undefined;
+  /** Whether names in opened folders are reached through the descriptor (Linux). */
+  readonly descriptorPaths: boolean;
 
   constructor(grants: GrantSource, options: ConfinementOptions = {}) {
     this.#grants = grants;
@@ -173,6 +308,153 @@ export class Confinement {
     this.home = options.home ?? os.homedir();
     this.caseInsensitive = caseInsensitiveFs(this.platform);
     this.rules = pathRules(this.platform);
+    this.descriptorPaths = hasDescriptorPaths(this.platform);
+  }
+
+  /**
+   * A regular file with further hard links may be a second name of a credential file: it is refused
+   * when its device and inode are those of a never-open file in the home folder.
+   */
+  async isCredentialLink(st: Stats): Promise<boolean> {
+    if (!st.isFile() || st.nlink <= 1 || st.ino === 0) return false;
+    const nowMs = performance.now();
+    if (!this.#identities || nowMs - this.#identities.at > IDENTITY_TTL_MS) {
+      const home = this.home;
+      const homeReal = this.#homeReal;
+      const isCredential = (p: string): boolean =>
+        isSecretPath(p, home) ||
+        isNeverOpenPath(p, home) ||
+        (homeReal !== undefined && homeReal !== home && isSecretPath(p, homeReal));
+      this.#identities = { at: nowMs, set: credentialIdentities(homeReal ?? home, isCredential) };
+    }
+    return (await this.#identities.set).has(`${st.dev}:${st.ino}`);
+  }
+
+  async refuseCredentialLink(st: Stats, lexical: string): Promise<void> {
+    if (await this.isCredentialLink(st)) {
+      throw new BridgeError('secret_path', `файл с учётными данными — доступ закрыт: ${lexical}`);
+    }
+  }
+
+  /**
+   * Checks an opened descriptor: where it really is must lie inside a grant and be no credential
+   * path, and it must be the file that was checked. Closes nothing; the caller owns the descriptor.
+   */
+  async verifyOpened(
+    fh: FileHandle,
+    real: string,
+    lexical: string,
+    roots: readonly GrantRoot[],
+    expected?: Stats,
+  ): Promise<{ stat: Stats; real: string }> {
+    const stat = await fh.stat();
+    let actual = real;
+    if (this.descriptorPaths) {
+      let link: string;
+      try {
+        link = await fs.readlink(descriptorPath(fh.fd));
+      } catch {
+        throw raced(lexical);
+      }
+      if (!this.rules.isAbsolute(link) || link.endsWith(' (deleted)')) {
+        throw new BridgeError('not_found', `нет такого файла или папки: ${lexical}`);
+      }
+      actual = link;
+    } else {
+      // No way to ask the descriptor where it is: the checked path must still name it, without links.
+      const now = await fs.lstat(real).catch(() => undefined);
+      if (!now || !sameFile(now, stat)) throw raced(lexical);
+      const again = await fs.realpath(real).catch(() => undefined);
+      if (again !== real) throw raced(lexical);
+    }
+    this.realCheck(actual, lexical, roots);
+    if (expected && !sameFile(stat, expected)) {
+      throw new BridgeError('not_found', `нет такого файла или папки: ${lexical}`);
+    }
+    await this.refuseCredentialLink(stat, lexical);
+    return { stat, real: actual };
+  }
+
+  /**
+   * Opens a checked real path without following a final link and without waiting on a pipe or
+   * device, then checks the descriptor itself.
+   */
+  async openVerified(
+    real: string,
+    lexical: string,
+    roots: readonly GrantRoot[],
+    kind: 'file' | 'dir' | 'any',
+    expected?: Stats,
+  ): Promise<Opened> {
+    let fh: FileHandle;
+    try {
+      fh = await fs.open(real, fsc.O_RDONLY | NOFOLLOW | NONBLOCK | (kind === 'dir' ? DIRECTORY : 0));
+    } catch (error) {
+      throw this.openError(error, lexical, kind);
+    }
+    try {
+      const checked = await this.verifyOpened(fh, real, lexical, roots, expected);
+      checkKind(checked.stat, lexical, kind);
+      return { fh, stat: checked.stat, real: checked.real, base: this.baseOf(fh, checked.real) };
+    } catch (error) {
+      await fh.close().catch(() => {});
+      throw error;
+    }
+  }
+
+  /**
+   * Opens a name inside an opened folder. Where descriptors have paths the name is looked up in that
+   * very folder, so no link on the way can lead elsewhere; otherwise the descriptor is checked.
+   */
+  async openInside(
+    dir: Opened,
+    name: string,
+    lexical: string,
+    roots: readonly GrantRoot[],
+    kind: 'file' | 'dir',
+  ): Promise<Opened> {
+    const real = this.rules.join(dir.real, name);
+    if (!this.descriptorPaths) return this.openVerified(real, lexical, roots, kind);
+    let fh: FileHandle;
+    try {
+      fh = await fs.open(
+        this.rules.join(dir.base, name),
+        fsc.O_RDONLY | NOFOLLOW | NONBLOCK | (kind === 'dir' ? DIRECTORY : 0),
+      );
+    } catch (error) {
+      throw this.openError(error, lexical, kind);
+    }
+    try {
+      const stat = await fh.stat();
+      checkKind(stat, lexical, kind);
+      if (this.isSecret(real)) {
+        throw new BridgeError('secret_path', `файл с учётными данными — доступ закрыт: ${lexical}`);
+      }
+      await this.refuseCredentialLink(stat, lexical);
+      return { fh, stat, real, base: this.baseOf(fh, real) };
+    } catch (error) {
+      await fh.close().catch(() => {});
+      throw error;
+    }
+  }
+
+  baseOf(fh: FileHandle, real: string): string {
+    return this.descriptorPaths ? descriptorPath(fh.fd) : real;
+  }
+
+  openError(error: unknown, lexical: string, kind: 'file' | 'dir' | 'any'): BridgeError {
+    const code = errCode(error);
+    // A final link where none was: something was swapped in after the check.
+    if (code === 'ELOOP' || code === 'EMLINK') return raced(lexical);
+    if (code === 'ENOTDIR' && kind === 'dir') return raced(lexical);
+    if (code === 'ENOENT' || code === 'ENOTDIR') {
+      return new BridgeError('not_found', `нет такого файла или папки: ${lexical}`);
+    }
+    // A socket cannot be opened at all; a pipe without a writer refuses a non-blocking open.
+    if (code === 'ENXIO' || code === 'EOPNOTSUPP' || code === 'ENODEV') {
+      return new BridgeError('bad_args', `это не обычный файл: ${lexical}`);
+    }
+    return new BridgeError('exec_failed', `не удалось открыть ${lexical}: ${code ?? 'ошибка'}`);
   }
 
   isSecret(raw: string): boolean {
@@ -254,6 +536,7 @@ export class Confinement {
     } catch {
       throw new BridgeError('not_found', `нет такого файла или папки: ${lexical}`);
     }
+    await this.refuseCredentialLink(stat, lexical);
     return { lexical, real, root, stat };
   }
 
@@ -287,7 +570,8 @@ export class Confinement {
       const stat = await fs.stat(real);
       if (stat.isDirectory()) throw new BridgeError('bad_args', `это папка, а не файл: ${lexical}`);
       if (!stat.isFile()) throw new BridgeError('bad_args', `это не обычный файл: ${lexical}`);
-      return { lexical, real, root, stat, missingDirs: [] };
+      await this.refuseCredentialLink(stat, lexical);
+      return { lexical, real, root, stat, missingDirs: [], roots };
     }
 
     // Trust the requested text only up to its nearest existing folder; that folder's real
@@ -315,6 +599,60 @@ export class Confinement {
     const root = this.realCheck(real, lexical, roots);
     const missingDirs: string[] = [];
     for (let i = 1; i < tail.length; i++) missingDirs.push(rules.join(ancestorReal, ...tail.slice(0, i)));
-    return { lexical, real, root, missingDirs };
+    return { lexical, real, root, missingDirs, roots };
+  }
+
+  /**
+   * Opens the folder a write lands in. Missing folders are made one at a time inside folders that
+   * are open and checked, so that no link swapped in on the way can carry them elsewhere; the
+   * folder reached must be exactly the target's expected parent.
+   */
+  async openWriteFolder(target: WriteTarget): Promise<Opened> {
+    const rules = this.rules;
+    const roots = target.roots ?? (await this.roots());
+    const parent = rules.dirname(target.real);
+    const outside = (): BridgeError =>
+      new BridgeError('path_not_granted', `папка вне выданных: ${target.lexical}`);
+    const first = target.missingDirs[0];
+    const start = first === undefined ? parent : rules.dirname(first);
+    let dir = await this.openVerified(start, target.lexical, roots, 'dir');
+    try {
+      for (const missing of target.missingDirs) {
+        const name = rules.basename(missing);
+        try {
+          await fs.mkdir(rules.join(dir.base, name));
+        } catch (error) {
+          if (errCode(error) !== 'EEXIST') throw error;
+        }
+        let next: Opened;
+        try {
+          next = await this.openInside(dir, name, target.lexical, roots, 'dir');
+        } catch (error) {
+          throw error instanceof BridgeError && error.code === 'path_not_granted' ? outside() : error;
+        }
+        await dir.fh.close().catch(() => {});
+        dir = next;
+      }
+      // The grants may have changed meanwhile: the folder reached is judged against the current ones.
+      await this.recheckFolder(dir, parent, target.lexical).catch((error: unknown) => {
+        throw error instanceof BridgeError && error.code === 'path_not_granted' ? outside() : error;
+      });
+      return dir;
+    } catch (error) {
+      await dir.fh.close().catch(() => {});
+      throw error;
+    }
+  }
+
+  /** The opened folder must still be exactly where it was expected, inside a grant. */
+  async recheckFolder(
+    dir: Opened,
+    expectedReal: string,
+    lexical: string,
+    roots?: readonly GrantRoot[],
+  ): Promise<void> {
+    const current = roots ?? (await this.roots());
+    const checked = await this.verifyOpened(dir.fh, expectedReal, lexical, current, dir.stat);
+    if (checked.real !== expectedReal) throw raced(lexical);
   }
 }
