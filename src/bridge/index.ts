@@ -415,7 +415,7 @@ export function createBridge(deps: BridgeDeps): Bridge {
         return {
           ok: false,
           error_code: 'exec_failed',
-          error: `не удалось выполнить ${tool}: команда не уложилась в ${Math.round(limitMs / 1000)} с и прервана`,
+          error: `не удалось выполнить ${tool}: команда не уложилась в ${Math.ceil(limitMs / 1000)} с и прервана`,
         };
       }
       value = outcome;

@@ -1,6 +1,8 @@
 // The files executor against a process that swaps a granted folder with a link to an outside
 // folder in a tight loop: whatever the timing, nothing from outside is shown and nothing lands there.
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { constants as fsConstants } from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -149,5 +151,42 @@ describe('a folder swapped with a link to outside, in a loop', {
     for (const kind of ['read', 'large read', 'list', 'search', 'write', 'overwrite', 'edit']) {
       assert.ok((tally[kind]?.ok ?? 0) > 0, `${kind} succeeded at times: ${JSON.stringify(tally)}`);
     }
+  });
+
+  test('a large file swapped with a pipe in a loop never blocks a read', async (t) => {
+    const dir = path.join(tmp, 'pipes');
+    await fs.mkdir(dir);
+    const big = path.join(dir, 'big.txt');
+    const pipe = path.join(dir, 'pipe');
+    await fs.writeFile(big, LARGE_LINE.repeat(Math.ceil((FULL_REDACT_MAX_BYTES + 4096) / LARGE_LINE.length)));
+    assert.equal(spawnSync('mkfifo', [pipe]).status, 0);
+    const ex = createFilesExecutor({ grants: () => [dir], confirmWrite: () => 'allow', home: tmp });
+    const { done } = startSwapper(swapper!, big, pipe, 1_500);
+    let running = true;
+    const finished = done.finally(() => {
+      running = false;
+    });
+    let reads = 0;
+    let wedged = 0;
+    while (running && wedged === 0) {
+      const read = ex.read({ path: big, offset: 10, max_bytes: 100 }).catch(() => undefined);
+      const outcome = await Promise.race([read, new Promise((r) => setTimeout(() => r('wedged'), 3_000))]);
+      if (outcome === 'wedged') wedged++;
+      reads++;
+    }
+    await finished;
+    if (wedged > 0) {
+      // Let the stuck open go, so that this process can end.
+      for (const name of [big, pipe]) {
+        try {
+          (await fs.open(name, fsConstants.O_WRONLY | fsConstants.O_NONBLOCK)).close();
+        } catch {
+          // not the pipe
+        }
+      }
+    }
+    t.diagnostic(JSON.stringify({ reads, wedged }));
+    assert.equal(wedged, 0);
+    assert.ok(reads > 10);
   });
 });
