@@ -465,6 +465,37 @@ describe('search', () => {
   });
 });
 
+describe('hard links to credential files', () => {
+  test('a second name of a file on the never-open lists is refused like the file; other links are not', async () => {
+    const home = path.join(tmp, 'home');
+    await put({ '.ssh/id_rsa': `KEY-MATERIAL ${TOKEN}\n`, '.vault-token': 'VAULT-MATERIAL\n' }, home);
+    await put({ 'plain.txt': 'plain words\n' }, outside);
+    await fs.link(path.join(home, '.ssh/id_rsa'), path.join(proj, 'notes.txt'));
+    await fs.link(path.join(home, '.vault-token'), path.join(proj, 'todo.txt'));
+    await fs.link(path.join(outside, 'plain.txt'), path.join(proj, 'plain.txt'));
+    const ex = executor();
+    for (const name of ['notes.txt', 'todo.txt']) {
+      const p = path.join(proj, name);
+      const refused = `secret_path: файл с учётными данными — доступ закрыт: ${p}`;
+      assert.equal(await outcome(ex.read({ path: p })), refused);
+      assert.equal(
+        await outcome(ex.edit({ path: p, old_string: 'MATERIAL', new_string: 'x', reason: 'r' })),
+        refused,
+      );
+      assert.equal(await outcome(ex.write({ path: p, content: 'x', mode: 'append', reason: 'r' })), refused);
+    }
+    const found = await ex.search({ path: proj, query: 'MATERIAL' });
+    assert.deepEqual(found.matches, []);
+    const listed = await ex.list({ path: proj });
+    assert.deepEqual(
+      listed.entries.map((e) => path.basename(e.path)),
+      ['plain.txt'],
+    );
+    assert.equal((await ex.read({ path: path.join(proj, 'plain.txt') })).content, 'plain words\n');
+    assert.equal(await fs.readFile(path.join(home, '.ssh/id_rsa'), 'utf8'), `KEY-MATERIAL ${TOKEN}\n`);
+  });
+});
+
 describe('write', () => {
   test('create in folders that do not exist yet, after "allow"', async () => {
     const asked: WriteConfirmRequest[] = [];

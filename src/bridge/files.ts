@@ -794,15 +794,23 @@ export function createFilesExecutor(options: FilesExecutorOptions): FilesExecuto
           const rel = dir.rel === '' ? dirent.name : `${dir.rel}/${dirent.name}`;
           if (matches(rel)) {
             if (entries.length >= limit) return { entries, truncated: true };
+            let st: Stats | undefined;
             try {
-              const st = await entryStat(opened, dirent.name, child, requested, roots);
+              st = await entryStat(opened, dirent.name, child, requested, roots);
+            } catch (error) {
+              if (error instanceof BridgeError && error.code === 'secret_path') continue;
+              st = undefined;
+            }
+            // A second name of a credential file is left out like the file itself.
+            if (st && (await confinement.isCredentialLink(st))) continue;
+            if (st) {
               entries.push({
                 path: requested,
                 kind: child.kind,
                 size: child.kind === 'file' ? st.size : 0,
                 mtime: isoTime(st),
               });
-            } catch {
+            } else {
               entries.push({ path: requested, kind: child.kind, size: 0, mtime: null });
             }
           }
