@@ -347,26 +347,33 @@ export class Confinement {
     roots: readonly GrantRoot[],
     expected?: Stats,
   ): Promise<{ stat: Stats; real: string }> {
-    const stat = await fh.stat();
-    let actual = real;
     if (this.descriptorPaths) {
-      let link: string;
-      try {
-        link = await fs.readlink(descriptorPath(fh.fd));
-      } catch {
-        throw raced(lexical);
-      }
+      const [stat, link] = await Promise.all([
+        fh.stat(),
+        fs.readlink(descriptorPath(fh.fd)).catch(() => undefined),
+      ]);
+      if (link === undefined) throw raced(lexical);
       if (!this.rules.isAbsolute(link) || link.endsWith(' (deleted)')) {
         throw new BridgeError('not_found', `нет такого файла или папки: ${lexical}`);
       }
-      actual = link;
-    } else {
-      // No way to ask the descriptor where it is: the checked path must still name it, without links.
-      const now = await fs.lstat(real).catch(() => undefined);
-      if (!now || !sameFile(now, stat)) throw raced(lexical);
-      const again = await fs.realpath(real).catch(() => undefined);
-      if (again !== real) throw raced(lexical);
+      return this.#judgeOpened(stat, link, lexical, roots, expected);
     }
+    // No way to ask the descriptor where it is: the checked path must still name it, without links.
+    const stat = await fh.stat();
+    const now = await fs.lstat(real).catch(() => undefined);
+    if (!now || !sameFile(now, stat)) throw raced(lexical);
+    const again = await fs.realpath(real).catch(() => undefined);
+    if (again !== real) throw raced(lexical);
+    return this.#judgeOpened(stat, real, lexical, roots, expected);
+  }
+
+  async #judgeOpened(
+    stat: Stats,
+    actual: string,
+    lexical: string,
+    roots: readonly GrantRoot[],
+    expected: Stats | undefined,
+  ): Promise<{ stat: Stats; real: string }> {
     this.realCheck(actual, lexical, roots);
     if (expected && !sameFile(stat, expected)) {
       throw new BridgeError('not_found', `нет такого файла или папки: ${lexical}`);
@@ -470,18 +477,23 @@ export class Confinement {
 
   /** Worked out anew on every call: the relay may change the grants at any moment. */
   async roots(): Promise<GrantRoot[]> {
-    this.#homeReal = this.home ? await fs.realpath(this.home).catch(() => undefined) : undefined;
-    const out: GrantRoot[] = [];
+    // All real paths are worked out at once: a walk asks for them at every folder.
+    const home = this.home ? fs.realpath(this.home).catch(() => undefined) : Promise.resolve(undefined);
+    const grants: Promise<GrantRoot | undefined>[] = [];
     for (const grant of this.#grants()) {
       if (typeof grant !== 'string' || grant === '' || !this.rules.isAbsolute(grant)) continue;
       const normal = this.rules.resolve(grant);
-      try {
-        out.push({ path: normal, real: await fs.realpath(normal) });
-      } catch {
-        // a granted folder that is gone grants nothing
-      }
+      // a granted folder that is gone grants nothing
+      grants.push(
+        fs.realpath(normal).then(
+          (real) => ({ path: normal, real }),
+          () => undefined,
+        ),
+      );
     }
-    return out;
+    const [homeReal, ...resolved] = await Promise.all([home, ...grants]);
+    this.#homeReal = homeReal as string | undefined;
+    return resolved.filter((r): r is GrantRoot => r !== undefined);
   }
 
   /** Real paths are compared as the file system spells them, so letter case must match. */

@@ -358,6 +358,8 @@ function textArg(args: Args, name: string): string | undefined {
 
 const NOFOLLOW = fsc.O_NOFOLLOW ?? 0;
 const NONBLOCK = fsc.O_NONBLOCK ?? 0;
+/** Folders of a walk opened and read ahead of the one being worked on. */
+const WALK_DIRS_AHEAD = 8;
 /** Files of a search read ahead of the one being matched. */
 const SEARCH_READ_AHEAD = 16;
 const isContinuation = (b: number | undefined): boolean => b !== undefined && (b & 0xc0) === 0x80;
@@ -727,6 +729,46 @@ export function createFilesExecutor(options: FilesExecutorOptions): FilesExecuto
     level: number;
   }
 
+  interface ReadDir {
+    opened: Opened | undefined;
+    dirents: Dirent[] | undefined;
+    roots: GrantRoot[];
+  }
+
+  /**
+   * Opens, checks and reads the next few queued folders at once, so that a walk does not wait on
+   * each folder's round trips in turn; they are still handed out in queue order.
+   */
+  function dirReader(queue: readonly QueuedDir[]) {
+    const pending = new Map<number, Promise<ReadDir>>();
+    const begin = (i: number): void => {
+      if (pending.has(i) || i >= queue.length) return;
+      const dir = queue[i]!;
+      pending.set(
+        i,
+        (async () => {
+          const roots = await confinement.roots();
+          const opened = await openWalkDir(dir, roots);
+          const dirents = opened ? await readDirSorted(opened) : undefined;
+          return { opened, dirents, roots };
+        })(),
+      );
+    };
+    return {
+      take(q: number): Promise<ReadDir> {
+        for (let i = q; i < q + WALK_DIRS_AHEAD; i++) begin(i);
+        const next = pending.get(q)!;
+        pending.delete(q);
+        return next;
+      },
+      /** Closes the folders read ahead that the walk will not use. */
+      close(): void {
+        for (const p of pending.values()) void p.then((r) => r.opened?.fh.close().catch(() => {}));
+        pending.clear();
+      },
+    };
+  }
+
   async function list(args: Args, context: CommandContext = noCommandContext): Promise<ListResult> {
     const start = await confinement.resolveExisting(args.path);
     const depth = intArg(args, 'depth', 1, 1, MAX_LIST_DEPTH);
@@ -774,60 +816,63 @@ export function createFilesExecutor(options: FilesExecutorOptions): FilesExecuto
       return st;
     }
 
-    for (let q = 0; q < queue.length; q++) {
-      if (dirsRead >= LIST_MAX_DIRS || spent()) return { entries, truncated: true };
-      const dir = queue[q]!;
-      queue[q] = undefined as unknown as QueuedDir; // let finished folders go
-      dirsRead++;
-      const roots = await confinement.roots();
-      const opened = await openWalkDir(dir, roots);
-      if (!opened) continue;
-      try {
-        const dirents = await readDirSorted(opened);
-        if (!dirents) continue;
-        for (const dirent of dirents) {
-          // A single huge folder must not outlast the budget either.
-          if (spent()) return { entries, truncated: true };
-          const requested = rules.join(dir.requested, dirent.name);
-          const child = await childReal(dirent, opened.real, requested, roots);
-          if (!child) continue;
-          const rel = dir.rel === '' ? dirent.name : `${dir.rel}/${dirent.name}`;
-          if (matches(rel)) {
-            if (entries.length >= limit) return { entries, truncated: true };
-            let st: Stats | undefined;
-            try {
-              st = await entryStat(opened, dirent.name, child, requested, roots);
-            } catch (error) {
-              if (error instanceof BridgeError && error.code === 'secret_path') continue;
-              st = undefined;
+    const reader = dirReader(queue);
+    try {
+      for (let q = 0; q < queue.length; q++) {
+        if (dirsRead >= LIST_MAX_DIRS || spent()) return { entries, truncated: true };
+        const dir = queue[q]!;
+        dirsRead++;
+        const { opened, dirents, roots } = await reader.take(q);
+        queue[q] = undefined as unknown as QueuedDir; // let finished folders go
+        if (!opened) continue;
+        try {
+          if (!dirents) continue;
+          for (const dirent of dirents) {
+            // A single huge folder must not outlast the budget either.
+            if (spent()) return { entries, truncated: true };
+            const requested = rules.join(dir.requested, dirent.name);
+            const child = await childReal(dirent, opened.real, requested, roots);
+            if (!child) continue;
+            const rel = dir.rel === '' ? dirent.name : `${dir.rel}/${dirent.name}`;
+            if (matches(rel)) {
+              if (entries.length >= limit) return { entries, truncated: true };
+              let st: Stats | undefined;
+              try {
+                st = await entryStat(opened, dirent.name, child, requested, roots);
+              } catch (error) {
+                if (error instanceof BridgeError && error.code === 'secret_path') continue;
+                st = undefined;
+              }
+              // A second name of a credential file is left out like the file itself.
+              if (st && (await confinement.isCredentialLink(st))) continue;
+              if (st) {
+                entries.push({
+                  path: requested,
+                  kind: child.kind,
+                  size: child.kind === 'file' ? st.size : 0,
+                  mtime: isoTime(st),
+                });
+              } else {
+                entries.push({ path: requested, kind: child.kind, size: 0, mtime: null });
+              }
             }
-            // A second name of a credential file is left out like the file itself.
-            if (st && (await confinement.isCredentialLink(st))) continue;
-            if (st) {
-              entries.push({
-                path: requested,
-                kind: child.kind,
-                size: child.kind === 'file' ? st.size : 0,
-                mtime: isoTime(st),
-              });
-            } else {
-              entries.push({ path: requested, kind: child.kind, size: 0, mtime: null });
+            if (
+              child.kind === 'dir' &&
+              !child.isLink &&
+              dir.level < depth &&
+              (includeIgnored || !SKIP_DIRS.has(dirent.name))
+            ) {
+              if (queue.length < LIST_MAX_DIRS)
+                queue.push({ real: child.real, requested, rel, level: dir.level + 1 });
+              else moreDirs = true;
             }
           }
-          if (
-            child.kind === 'dir' &&
-            !child.isLink &&
-            dir.level < depth &&
-            (includeIgnored || !SKIP_DIRS.has(dirent.name))
-          ) {
-            if (queue.length < LIST_MAX_DIRS)
-              queue.push({ real: child.real, requested, rel, level: dir.level + 1 });
-            else moreDirs = true;
-          }
+        } finally {
+          void opened.fh.close().catch(() => {});
         }
-      } finally {
-        await opened.fh.close().catch(() => {});
       }
+    } finally {
+      reader.close();
     }
     return { entries, truncated: moreDirs };
   }
@@ -1051,51 +1096,56 @@ export function createFilesExecutor(options: FilesExecutorOptions): FilesExecuto
     const began = now();
     let considered = 0;
     const queue: QueuedDir[] = [{ real: start.real, requested: start.lexical, rel: '', level: 1 }];
-    for (let q = 0; q < queue.length; q++) {
-      const dir = queue[q]!;
-      queue[q] = undefined as unknown as QueuedDir;
-      const roots = await confinement.roots();
-      const opened = await openWalkDir(dir, roots);
-      if (!opened) continue;
-      // The folder stays open while its files are being opened by name inside it.
-      const loads: Promise<unknown>[] = [];
-      try {
-        const dirents = await readDirSorted(opened);
-        if (!dirents) continue;
-        for (const dirent of dirents) {
-          if (
-            now() - began >= SEARCH_TIME_BUDGET_MS ||
-            considered >= SEARCH_MAX_FILES ||
-            context.signal.aborted
-          ) {
-            result.truncated = true;
-            return await drain();
-          }
-          const requested = rules.join(dir.requested, dirent.name);
-          const child = await childReal(dirent, opened.real, requested, roots);
-          if (!child) continue;
-          const rel = dir.rel === '' ? dirent.name : `${dir.rel}/${dirent.name}`;
-          if (child.kind === 'dir') {
+    const reader = dirReader(queue);
+    try {
+      for (let q = 0; q < queue.length; q++) {
+        const dir = queue[q]!;
+        const { opened, dirents, roots } = await reader.take(q);
+        queue[q] = undefined as unknown as QueuedDir;
+        if (!opened) continue;
+        // The folder stays open while its files are being opened by name inside it.
+        const loads: Promise<unknown>[] = [];
+        try {
+          if (!dirents) continue;
+          for (const dirent of dirents) {
             if (
-              !child.isLink &&
-              dir.level < SEARCH_MAX_DEPTH &&
-              (includeIgnored || !SKIP_DIRS.has(dirent.name))
+              now() - began >= SEARCH_TIME_BUDGET_MS ||
+              considered >= SEARCH_MAX_FILES ||
+              context.signal.aborted
             ) {
-              queue.push({ real: child.real, requested, rel, level: dir.level + 1 });
+              result.truncated = true;
+              return await drain();
             }
-            continue;
+            const requested = rules.join(dir.requested, dirent.name);
+            const child = await childReal(dirent, opened.real, requested, roots);
+            if (!child) continue;
+            const rel = dir.rel === '' ? dirent.name : `${dir.rel}/${dirent.name}`;
+            if (child.kind === 'dir') {
+              if (
+                !child.isLink &&
+                dir.level < SEARCH_MAX_DEPTH &&
+                (includeIgnored || !SKIP_DIRS.has(dirent.name))
+              ) {
+                queue.push({ real: child.real, requested, rel, level: dir.level + 1 });
+              }
+              continue;
+            }
+            if (!matches(rel)) continue;
+            considered++;
+            const name = dirent.name;
+            const data = load(child.real, requested, () =>
+              openWalkFile(opened, name, child, requested, roots),
+            );
+            loads.push(data);
+            ahead.push({ requested, data });
+            if (ahead.length >= SEARCH_READ_AHEAD && !(await next())) return result;
           }
-          if (!matches(rel)) continue;
-          considered++;
-          const name = dirent.name;
-          const data = load(child.real, requested, () => openWalkFile(opened, name, child, requested, roots));
-          loads.push(data);
-          ahead.push({ requested, data });
-          if (ahead.length >= SEARCH_READ_AHEAD && !(await next())) return result;
+        } finally {
+          void Promise.allSettled(loads).then(() => opened.fh.close().catch(() => {}));
         }
-      } finally {
-        void Promise.allSettled(loads).then(() => opened.fh.close().catch(() => {}));
       }
+    } finally {
+      reader.close();
     }
     return drain();
   }
