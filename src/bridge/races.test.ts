@@ -9,6 +9,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { BridgeError } from './common.ts';
 import { createFilesExecutor, FULL_REDACT_MAX_BYTES } from './files.ts';
+import { createShellExecutor } from './shell.ts';
 import { buildSwapper, startSwapper } from './testdata/swapper.ts';
 
 const SWAP_MS = 3_000;
@@ -188,5 +189,35 @@ describe('a folder swapped with a link to outside, in a loop', {
     t.diagnostic(JSON.stringify({ reads, wedged }));
     assert.equal(wedged, 0);
     assert.ok(reads > 10);
+  });
+
+  test('a shell command starts in the checked folder, never in the one behind a swapped-in link', async (t) => {
+    const sub = path.join(proj, 'sub');
+    const shell = createShellExecutor({
+      grants: () => [proj],
+      confirmShell: () => 'always_session',
+      home: tmp,
+      baseEnv: { PATH: process.env.PATH },
+    });
+    const { done } = startSwapper(swapper!, sub, path.join(proj, 'evil'), 2_000);
+    let running = true;
+    const finished = done.finally(() => {
+      running = false;
+    });
+    let ran = 0;
+    const outsideRuns: string[] = [];
+    while (running) {
+      try {
+        const r = await shell.run({ command: 'pwd -P; cat small.txt', cwd: sub, reason: 'r' });
+        ran++;
+        if (r.stdout.includes('OUTSIDE') || r.stdout.startsWith(outside)) outsideRuns.push(r.stdout);
+      } catch (error) {
+        assert.ok(error instanceof BridgeError, String(error));
+      }
+    }
+    await finished;
+    t.diagnostic(JSON.stringify({ ran, outside: outsideRuns.length }));
+    assert.deepEqual(outsideRuns, []);
+    assert.ok(ran > 5);
   });
 });

@@ -367,7 +367,17 @@ export function createShellExecutor(options: ShellExecutorOptions): ShellExecuto
         'до крайнего срока команды не осталось времени — повторите запуск',
       );
     }
-    const result = await execute(command, again.real, limitMs, context.signal);
+    // The command starts in the folder that was opened and checked, not wherever the path leads by then.
+    const opened = await confinement.openVerified(
+      again.real,
+      again.lexical,
+      await confinement.roots(),
+      'dir',
+      again.stat,
+    );
+    const result = await execute(command, opened.base, limitMs, context.signal, () => {
+      void opened.fh.close().catch(() => {});
+    });
     const stdout = redactSecrets(result.stdout).text;
     const stderr = redactSecrets(result.stderr).text;
     log('info', 'bridge: shell finished', {
@@ -384,6 +394,7 @@ export function createShellExecutor(options: ShellExecutorOptions): ShellExecuto
     cwd: string,
     limitMs: number,
     signal: AbortSignal,
+    onSpawned: () => void,
   ): Promise<ShellResult> {
     const env = shellEnv(options.baseEnv ?? process.env);
     const mark = `${process.pid}-${randomBytes(8).toString('hex')}`;
@@ -407,10 +418,13 @@ export function createShellExecutor(options: ShellExecutorOptions): ShellExecuto
               detached: true,
             });
     } catch (error) {
+      onSpawned();
       const message = error instanceof Error && error.message ? error.message : 'ошибка';
       throw new BridgeError('exec_failed', `не удалось запустить команду: ${message}`);
     }
 
+    // The child has changed into its folder by now.
+    onSpawned();
     const out = new HeadTail();
     const err = new HeadTail();
     child.stdout?.on('data', (chunk: Buffer) => out.push(chunk));
