@@ -1,6 +1,6 @@
 // Path confinement: every path from the platform must lie inside a granted folder, both as written
 // and after links are resolved, and must never be a credential file or folder.
-import { existsSync, constants as fsc, type Stats } from 'node:fs';
+import { closeSync, existsSync, constants as fsc, openSync, readlinkSync, type Stats } from 'node:fs';
 import fs, { type FileHandle } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -203,8 +203,22 @@ let procFdKnown: boolean | undefined;
  */
 export function hasDescriptorPaths(platform: NodeJS.Platform = process.platform): boolean {
   if (platform !== 'linux' || process.platform !== 'linux') return false;
-  procFdKnown ??= existsSync('/proc/self/fd');
+  procFdKnown ??= probeDescriptorPaths();
   return procFdKnown;
+}
+
+/** Whether a descriptor's path names what it has open (not so in some sandboxes without /proc). */
+function probeDescriptorPaths(): boolean {
+  if (!existsSync('/proc/self/fd')) return false;
+  let fd = -1;
+  try {
+    fd = openSync('/', fsc.O_RDONLY | DIRECTORY);
+    return readlinkSync(descriptorPath(fd)) === '/';
+  } catch {
+    return false;
+  } finally {
+    if (fd !== -1) closeSync(fd);
+  }
 }
 
 function descriptorPath(fd: number): string {
@@ -227,11 +241,21 @@ export interface Opened {
   base: string;
 }
 
+/** An opened folder of a walk: its status is not always read. */
+export interface WalkFolder {
+  fh: FileHandle;
+  real: string;
+  base: string;
+  stat?: Stats;
+}
+
 /** The refusal of a race: what was opened is not what was checked. */
 function raced(lexical: string): BridgeError {
   return new BridgeError('path_not_granted', `ссылка ведёт за пределы выданных папок: ${lexical}`);
 }
 
+/** How long the real path of a grant is trusted. */
+const REAL_PATH_TTL_MS = 250;
 /** How long the list of credential files found in the home folder is trusted. */
 const IDENTITY_TTL_MS = 5_000;
 const IDENTITY_MAX_ENTRIES = 20_000;
@@ -250,10 +274,13 @@ export async function credentialIdentities(
   if (!home) return found;
   const began = performance.now();
   let entries = 0;
-  const queue: { dir: string; depth: number; all: boolean }[] = [{ dir: home, depth: 0, all: false }];
-  for (let q = 0; q < queue.length; q++) {
+  type Item = { dir: string; depth: number; all: boolean };
+  // Credential folders go first, so that a crowded cache folder cannot use up the budget before them.
+  const urgent: Item[] = [];
+  const queue: Item[] = [{ dir: home, depth: 0, all: false }];
+  for (let q = 0; urgent.length > 0 || q < queue.length; ) {
     if (entries >= IDENTITY_MAX_ENTRIES || performance.now() - began > IDENTITY_BUDGET_MS) break;
-    const { dir, depth, all } = queue[q]!;
+    const { dir, depth, all } = urgent.pop() ?? queue[q++]!;
     let list: import('node:fs').Dirent[];
     try {
       list = await fs.readdir(dir, { withFileTypes: true });
@@ -270,7 +297,7 @@ export async function credentialIdentities(
         const enter =
           credential || (depth > 0 ? true : entry.name.startsWith('.') || entry.name === 'Library');
         if (enter && depth + 1 < IDENTITY_MAX_DEPTH && entry.name !== 'node_modules') {
-          queue.push({ dir: p, depth: depth + 1, all: credential });
+          (credential ? urgent : queue).push({ dir: p, depth: depth + 1, all: credential });
         }
       } else if (entry.isFile() && credential) {
         files.push(p);
@@ -299,6 +326,7 @@ export class Confinement {
   /** The home folder with its links resolved, refreshed with the roots at every check. */
   #homeReal: string | undefined;
   #identities: { at: number; set: Promise<Set<string>> } | undefined;
+  readonly #reals = new Map<string, { real: string; at: number }>();
   /** Whether names in opened folders are reached through the descriptor (Linux). */
   readonly descriptorPaths: boolean;
 
@@ -410,11 +438,35 @@ export class Confinement {
   }
 
   /**
+   * Opens a folder met by a walk and checks where it really is. Where descriptors have paths the
+   * folder's status is not needed: the open itself refuses anything but a folder.
+   */
+  async openWalkFolder(real: string, lexical: string, roots: readonly GrantRoot[]): Promise<WalkFolder> {
+    if (!this.descriptorPaths) return this.openVerified(real, lexical, roots, 'dir');
+    let fh: FileHandle;
+    try {
+      fh = await fs.open(real, fsc.O_RDONLY | NOFOLLOW | NONBLOCK | DIRECTORY);
+    } catch (error) {
+      throw this.openError(error, lexical, 'dir');
+    }
+    try {
+      const link = await fs.readlink(descriptorPath(fh.fd)).catch(() => undefined);
+      if (link === undefined || !this.rules.isAbsolute(link) || link.endsWith(' (deleted)'))
+        throw raced(lexical);
+      this.realCheck(link, lexical, roots);
+      return { fh, real: link, base: descriptorPath(fh.fd) };
+    } catch (error) {
+      await fh.close().catch(() => {});
+      throw error;
+    }
+  }
+
+  /**
    * Opens a name inside an opened folder. Where descriptors have paths the name is looked up in that
    * very folder, so no link on the way can lead elsewhere; otherwise the descriptor is checked.
    */
   async openInside(
-    dir: Opened,
+    dir: WalkFolder,
     name: string,
     lexical: string,
     roots: readonly GrantRoot[],
@@ -478,22 +530,39 @@ export class Confinement {
   /** Worked out anew on every call: the relay may change the grants at any moment. */
   async roots(): Promise<GrantRoot[]> {
     // All real paths are worked out at once: a walk asks for them at every folder.
-    const home = this.home ? fs.realpath(this.home).catch(() => undefined) : Promise.resolve(undefined);
+    const home = this.home ? this.#realOf(this.home) : Promise.resolve(undefined);
     const grants: Promise<GrantRoot | undefined>[] = [];
     for (const grant of this.#grants()) {
       if (typeof grant !== 'string' || grant === '' || !this.rules.isAbsolute(grant)) continue;
       const normal = this.rules.resolve(grant);
       // a granted folder that is gone grants nothing
       grants.push(
-        fs.realpath(normal).then(
-          (real) => ({ path: normal, real }),
-          () => undefined,
-        ),
+        this.#realOf(normal).then((real) => (real === undefined ? undefined : { path: normal, real })),
       );
     }
     const [homeReal, ...resolved] = await Promise.all([home, ...grants]);
     this.#homeReal = homeReal as string | undefined;
     return resolved.filter((r): r is GrantRoot => r !== undefined);
+  }
+
+  /**
+   * The real path of a grant or of the home folder, remembered for a fraction of a second: a walk
+   * asks at every folder. The grant list itself is read anew every time; a stale real path can only
+   * admit what lay inside the grant a moment ago, never anything new.
+   */
+  async #realOf(p: string): Promise<string | undefined> {
+    const nowMs = performance.now();
+    const known = this.#reals.get(p);
+    if (known && nowMs - known.at < REAL_PATH_TTL_MS) return known.real;
+    try {
+      const real = await fs.realpath(p);
+      if (this.#reals.size > 64) this.#reals.clear();
+      this.#reals.set(p, { real, at: nowMs });
+      return real;
+    } catch {
+      this.#reals.delete(p);
+      return undefined;
+    }
   }
 
   /** Real paths are compared as the file system spells them, so letter case must match. */

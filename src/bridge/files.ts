@@ -21,7 +21,14 @@ import {
   type WriteConfirmRequest,
   withTimeout,
 } from './common.ts';
-import { Confinement, type GrantRoot, type Opened, sameFile, type WriteTarget } from './confinement.ts';
+import {
+  Confinement,
+  type GrantRoot,
+  type Opened,
+  sameFile,
+  type WalkFolder,
+  type WriteTarget,
+} from './confinement.ts';
 
 export const MAX_LIST_DEPTH = 4;
 export const DEFAULT_LIST_LIMIT = 200;
@@ -690,7 +697,7 @@ export function createFilesExecutor(options: FilesExecutorOptions): FilesExecuto
   }
 
   /** Entries of an opened folder, read through its descriptor where the system allows. */
-  async function readDirSorted(dir: Opened): Promise<Dirent[] | undefined> {
+  async function readDirSorted(dir: WalkFolder): Promise<Dirent[] | undefined> {
     try {
       const entries = await fs.readdir(dir.base, { withFileTypes: true });
       return entries.sort((a, b) => codePointCompare(a.name, b.name));
@@ -700,10 +707,10 @@ export function createFilesExecutor(options: FilesExecutorOptions): FilesExecuto
   }
 
   /** Opens a folder met by a walk where it really is; undefined skips it. */
-  async function openWalkDir(dir: QueuedDir, roots: readonly GrantRoot[]): Promise<Opened | undefined> {
+  async function openWalkDir(dir: QueuedDir, roots: readonly GrantRoot[]): Promise<WalkFolder | undefined> {
     if (!confinement.realInside(dir.real, roots)) return undefined; // the grant was withdrawn meanwhile
     try {
-      return await confinement.openVerified(dir.real, dir.requested, roots, 'dir');
+      return await confinement.openWalkFolder(dir.real, dir.requested, roots);
     } catch {
       return undefined;
     }
@@ -711,7 +718,7 @@ export function createFilesExecutor(options: FilesExecutorOptions): FilesExecuto
 
   /** Opens a file met by a walk: by name inside its opened folder, or, behind a link, by its checked target. */
   function openWalkFile(
-    dir: Opened,
+    dir: WalkFolder,
     name: string,
     child: Child,
     requested: string,
@@ -730,7 +737,7 @@ export function createFilesExecutor(options: FilesExecutorOptions): FilesExecuto
   }
 
   interface ReadDir {
-    opened: Opened | undefined;
+    opened: WalkFolder | undefined;
     dirents: Dirent[] | undefined;
     roots: GrantRoot[];
   }
@@ -800,7 +807,7 @@ export function createFilesExecutor(options: FilesExecutorOptions): FilesExecuto
 
     /** Status of a listed entry, taken from what lies in the opened folder, never through a link on the way. */
     async function entryStat(
-      dir: Opened,
+      dir: WalkFolder,
       name: string,
       child: Child,
       requested: string,
