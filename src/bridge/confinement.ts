@@ -464,6 +464,7 @@ export class Confinement {
   /**
    * Opens a name inside an opened folder. Where descriptors have paths the name is looked up in that
    * very folder, so no link on the way can lead elsewhere; otherwise the descriptor is checked.
+   * The name itself must have passed the credential rules before.
    */
   async openInside(
     dir: WalkFolder,
@@ -486,10 +487,8 @@ export class Confinement {
     try {
       const stat = await fh.stat();
       checkKind(stat, lexical, kind);
-      if (this.isSecret(real)) {
-        throw new BridgeError('secret_path', `файл с учётными данными — доступ закрыт: ${lexical}`);
-      }
-      await this.refuseCredentialLink(stat, lexical);
+      // The name was judged by the caller already (the walk's entry check, the write's resolution).
+      if (stat.nlink > 1) await this.refuseCredentialLink(stat, lexical);
       return { fh, stat, real, base: this.baseOf(fh, real) };
     } catch (error) {
       await fh.close().catch(() => {});

@@ -126,6 +126,11 @@ export interface McpManagerSettings {
 
 export type McpManagerFactory = (settings: McpManagerSettings) => McpManagerLike;
 
+export interface CommandObserver {
+  begin(command: DeviceCommand): void;
+  end(command: DeviceCommand, result: CommandResult, bytes: number): void;
+}
+
 export interface BridgeDeps {
   origin: string;
   version: string;
@@ -157,6 +162,8 @@ export interface BridgeDeps {
   createMcpManager?: McpManagerFactory | null;
   /** Work time limits per tool, in ms, over the defaults of `toolTimeLimitsMs`; mostly for tests. */
   toolTimeLimitsMs?: Partial<Record<string, number>>;
+  /** Told when each command starts and how it ended (the activity log). */
+  observer?: CommandObserver;
   /** Further device client settings (poll and backoff times, clock), mostly for tests. */
   clientOptions?: Partial<
     Omit<DeviceClientOptions, 'origin' | 'version' | 'getToken' | 'onCommand' | 'http' | 'createWebSocket'>
@@ -386,7 +393,24 @@ export function createBridge(deps: BridgeDeps): Bridge {
     );
   }
 
+  const observe = deps.observer;
   const handleCommand = async (command: DeviceCommand): Promise<CommandResult> => {
+    if (!observe) return runCommand(command);
+    try {
+      observe.begin(command);
+    } catch (error) {
+      log('warn', 'bridge: observer failed', { error: errorMessage(error) });
+    }
+    const result = await runCommand(command);
+    try {
+      observe.end(command, result, result.ok ? resultBytes(result.result) : 0);
+    } catch (error) {
+      log('warn', 'bridge: observer failed', { error: errorMessage(error) });
+    }
+    return result;
+  };
+
+  const runCommand = async (command: DeviceCommand): Promise<CommandResult> => {
     const tool = typeof command?.tool === 'string' ? command.tool : '';
     const handler = handlers.get(tool);
     if (!handler) {
