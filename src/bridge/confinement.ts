@@ -137,8 +137,11 @@ export function isSecretName(name: string): boolean {
   return SECRET_SUFFIXES.some((suffix) => n.endsWith(suffix));
 }
 
+let homeSegsFor = '';
+let homeSegsCached: string[] = [];
+
 export function isSecretPath(absPath: string, home: string): boolean {
-  const segs = segments(absPath).map((s) => s.toLowerCase());
+  const segs = segments(absPath.toLowerCase());
   if (segs.length === 0) return false;
   for (let i = 0; i < segs.length; i++) {
     if (SECRET_DIRS.has(segs[i]!)) return true;
@@ -149,12 +152,17 @@ export function isSecretPath(absPath: string, home: string): boolean {
   if (isSecretName(last)) return true;
   // Segment-wise containment under the home folder, letter case ignored everywhere.
   if (!home) return false;
-  const homeSegs = segments(home).map((s) => s.toLowerCase());
-  for (const dir of SECRET_HOME_DIRS) {
-    const base = [...homeSegs, ...dir];
-    if (segs.length >= base.length && base.every((s, i) => segs[i] === s)) return true;
+  if (home !== homeSegsFor) {
+    homeSegsCached = segments(home.toLowerCase());
+    homeSegsFor = home;
   }
-  return false;
+  const homeSegs = homeSegsCached;
+  const h = homeSegs.length;
+  if (segs.length <= h) return false;
+  for (let i = 0; i < h; i++) if (segs[i] !== homeSegs[i]) return false;
+  return SECRET_HOME_DIRS.some(
+    (dir) => segs.length >= h + dir.length && dir.every((s, k) => segs[h + k] === s),
+  );
 }
 
 function checkKind(st: Stats, lexical: string, kind: 'file' | 'dir' | 'any'): void {
@@ -472,13 +480,14 @@ export class Confinement {
     lexical: string,
     roots: readonly GrantRoot[],
     kind: 'file' | 'dir',
+    real: string = this.rules.join(dir.real, name),
   ): Promise<Opened> {
-    const real = this.rules.join(dir.real, name);
     if (!this.descriptorPaths) return this.openVerified(real, lexical, roots, kind);
     let fh: FileHandle;
     try {
+      // a name read from a folder listing holds no separator
       fh = await fs.open(
-        this.rules.join(dir.base, name),
+        `${dir.base}/${name}`,
         fsc.O_RDONLY | NOFOLLOW | NONBLOCK | (kind === 'dir' ? DIRECTORY : 0),
       );
     } catch (error) {
@@ -489,7 +498,7 @@ export class Confinement {
       checkKind(stat, lexical, kind);
       // The name was judged by the caller already (the walk's entry check, the write's resolution).
       if (stat.nlink > 1) await this.refuseCredentialLink(stat, lexical);
-      return { fh, stat, real, base: this.baseOf(fh, real) };
+      return { fh, stat, real, base: kind === 'dir' ? descriptorPath(fh.fd) : real };
     } catch (error) {
       await fh.close().catch(() => {});
       throw error;

@@ -726,7 +726,7 @@ export function createFilesExecutor(options: FilesExecutorOptions): FilesExecuto
     kind: 'file' | 'any' = 'file',
   ): Promise<Opened> {
     if (child.isLink) return confinement.openVerified(child.real, requested, roots, kind);
-    return confinement.openInside(dir, name, requested, roots, 'file');
+    return confinement.openInside(dir, name, requested, roots, 'file', child.real);
   }
 
   interface QueuedDir {
@@ -1019,6 +1019,35 @@ export function createFilesExecutor(options: FilesExecutorOptions): FilesExecuto
       }
     }
 
+    /**
+     * The common case in one step: a plain file opened by name inside its opened folder (so no link
+     * on the way can lead elsewhere), read whole when small enough, and closed.
+     */
+    async function loadInside(
+      dir: WalkFolder,
+      name: string,
+      real: string,
+      requested: string,
+    ): Promise<Buffer | undefined> {
+      if (isBinaryExtension(real) || isBinaryExtension(requested)) return undefined;
+      let fh: FileHandle;
+      try {
+        fh = await fs.open(`${dir.base}/${name}`, fsc.O_RDONLY | NOFOLLOW | NONBLOCK);
+      } catch {
+        return undefined;
+      }
+      try {
+        const st = await fh.stat();
+        if (!st.isFile() || st.size > MAX_SEARCH_FILE_BYTES) return undefined;
+        if (st.nlink > 1 && (await confinement.isCredentialLink(st))) return undefined;
+        return await readWhole(fh, st, MAX_SEARCH_FILE_BYTES);
+      } catch {
+        return undefined;
+      } finally {
+        await fh.close().catch(() => {});
+      }
+    }
+
     /** Matches one loaded file; false when the match limit ended the whole search. */
     function scan(raw: Buffer | undefined, requested: string): boolean {
       if (!raw) return true;
@@ -1140,9 +1169,10 @@ export function createFilesExecutor(options: FilesExecutorOptions): FilesExecuto
             if (!matches(rel)) continue;
             considered++;
             const name = dirent.name;
-            const data = load(child.real, requested, () =>
-              openWalkFile(opened, name, child, requested, roots),
-            );
+            const data =
+              child.isLink || !confinement.descriptorPaths
+                ? load(child.real, requested, () => openWalkFile(opened, name, child, requested, roots))
+                : loadInside(opened, name, child.real, requested);
             loads.push(data);
             ahead.push({ requested, data });
             if (ahead.length >= SEARCH_READ_AHEAD && !(await next())) return result;
