@@ -6,6 +6,7 @@ import type { SourceReport } from '../../detect/report.ts';
 import type { ZipPlan } from '../../transfer/plan.ts';
 import type { PlanItem, TransferEvent } from '../../transfer/types.ts';
 import type { PageChannel, PathForFile } from '../pageChannel.ts';
+import { createPreviewMembers, type PreviewApi } from './preview.ts';
 
 export type TransferContext = { signedIn: boolean; autostart: boolean };
 
@@ -14,7 +15,7 @@ export type TransferStartRequest = { sources: string[]; period: 'all' | '90'; zi
 
 export type { ZipPlan };
 
-export type TransferApi = {
+export type TransferApi = PreviewApi & {
   detect(): Promise<SourceReport[]>;
   plan(): Promise<PlanItem[]>;
   context(): Promise<TransferContext>;
@@ -37,6 +38,7 @@ export function createTransferApi(channel: PageChannel, pathForFile?: PathForFil
     call(name, args).then(() => undefined);
 
   return Object.freeze({
+    ...createPreviewMembers(channel),
     detect: () => call('detect') as Promise<SourceReport[]>,
     plan: () => call('plan') as Promise<PlanItem[]>,
     context: () =>
