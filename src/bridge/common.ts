@@ -201,3 +201,84 @@ export interface McpConfirmRequest {
 
 export type McpDecision = 'once' | 'always' | 'deny' | 'timeout' | (string & {});
 export type ConfirmMcp = (request: McpConfirmRequest) => Promise<McpDecision> | McpDecision;
+
+/**
+ * What an executor gets with each command: the signal that ends its work when the command's time
+ * is up, and a wait for a person's answer that does not count against that time.
+ */
+export interface CommandContext {
+  signal: AbortSignal;
+  waitForPerson<T>(wait: PromiseLike<T>): Promise<T>;
+}
+
+/** For callers outside the dispatcher: never aborted, person's time not measured. */
+export const noCommandContext: CommandContext = {
+  signal: new AbortController().signal,
+  waitForPerson: (wait) => Promise.resolve(wait),
+};
+
+/**
+ * A clock of a command's own work time: it runs while the executor works and stops while a person
+ * is being asked. When `limitMs` of work have passed, `onExpire` is called once and the signal aborts.
+ */
+export function commandClock(
+  limitMs: number,
+  onExpire: () => void,
+): { context: CommandContext; stop: () => void } {
+  const controller = new AbortController();
+  let left = limitMs;
+  let since = performance.now();
+  let timer: NodeJS.Timeout | undefined;
+  let waiting = 0;
+  let stopped = false;
+  const arm = (): void => {
+    since = performance.now();
+    timer = setTimeout(
+      () => {
+        timer = undefined;
+        if (stopped) return;
+        stopped = true;
+        controller.abort(new BridgeError('exec_failed', 'время команды истекло'));
+        onExpire();
+      },
+      Math.max(0, left),
+    );
+  };
+  const pause = (): void => {
+    if (waiting++ > 0 || stopped) return;
+    clearTimeout(timer);
+    timer = undefined;
+    left -= performance.now() - since;
+  };
+  const resume = (): void => {
+    if (--waiting > 0 || stopped) return;
+    arm();
+  };
+  arm();
+  return {
+    context: {
+      signal: controller.signal,
+      async waitForPerson<T>(wait: PromiseLike<T>): Promise<T> {
+        pause();
+        try {
+          return await wait;
+        } finally {
+          resume();
+        }
+      },
+    },
+    stop() {
+      stopped = true;
+      clearTimeout(timer);
+    },
+  };
+}
+
+/** Fails with the signal's reason once the command's time is up. */
+export function throwIfAborted(signal: AbortSignal | undefined): void {
+  if (signal?.aborted) {
+    throw signal.reason instanceof BridgeError
+      ? signal.reason
+      : new BridgeError('exec_failed', 'время команды истекло');
+  }
+}

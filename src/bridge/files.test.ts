@@ -263,6 +263,16 @@ describe('list', () => {
     await fs.mkdir(path.join(wide, 'd0'));
     assert.equal((await ex.list({ path: wide, depth: 2, glob: 'none' })).truncated, true);
 
+    // Within one folder too: a huge folder whose entries match nothing stops at the budget.
+    const many = path.join(proj, 'many');
+    await fs.mkdir(many);
+    await Promise.all(Array.from({ length: 3000 }, (_, i) => fs.writeFile(path.join(many, `f${i}`), '')));
+    let tick = 0;
+    const ticking = executor(undefined, { now: () => (tick += 5) });
+    const one = await ticking.list({ path: many, glob: 'nothing-matches' });
+    assert.deepEqual(one, { entries: [], truncated: true });
+    assert.ok(tick <= 10_000 + 10, `stopped at the budget (${tick} ms of clock)`);
+
     let clock = 0;
     const slow = executor(undefined, { now: () => (clock += 2500) });
     const r = await slow.list({ path: proj, depth: 4 });
@@ -367,6 +377,49 @@ describe('read', () => {
   });
 });
 
+describe('read of files above 4 MiB: no offset cuts a secret out of view', () => {
+  test('pieces starting or ending inside a token, or inside a long key block, still hide it', async () => {
+    const pem = `-----BEGIN RSA PRIVATE KEY-----\n${'MIIEpAIBAAKCAQEA0Z3VS5JJcds3xfn/ygWyF8PbnGy0AHB7MhgwMWt\n'.repeat(300)}-----END RSA PRIVATE KEY-----\n`;
+    const before = `${'word '.repeat(900_000)}\n`;
+    const text = `${before}GH_TOKEN=${TOKEN}\nmiddle\n${pem}tail\n`;
+    await put({ 'big.txt': text });
+    const big = path.join(proj, 'big.txt');
+    const ex = executor();
+    const at = before.length;
+    const visible = (content: string): string | undefined => {
+      for (let k = 0; k + 6 <= TOKEN.length; k++)
+        if (content.includes(TOKEN.slice(k, k + 6))) return TOKEN.slice(k, k + 6);
+      const keyLine = content.match(/[A-Za-z0-9+/]{12,}/);
+      return keyLine && keyLine[0] !== 'GH_TOKEN' ? keyLine[0] : undefined;
+    };
+    const tokenAt = at + 'GH_TOKEN='.length;
+    const pemAt = text.indexOf('-----BEGIN');
+    const offsets = [
+      ...Array.from({ length: TOKEN.length + 12 }, (_, i) => ({ offset: tokenAt - 6 + i, max_bytes: 4096 })),
+      ...Array.from({ length: 20 }, (_, i) => ({ offset: at - 100, max_bytes: 100 + 9 + i * 2 })),
+      { offset: pemAt + 5, max_bytes: 2000 },
+      { offset: pemAt + 9000, max_bytes: 3000 },
+      { offset: pemAt - 50, max_bytes: 60 },
+    ];
+    for (const args of offsets) {
+      const piece = await ex.read({ path: big, ...args });
+      assert.equal(
+        visible(piece.content),
+        undefined,
+        `offset ${args.offset}, max ${args.max_bytes}: ${piece.content.slice(0, 120)}`,
+      );
+      if (piece.content.length > 0 && args.offset >= tokenAt - 6 && args.offset < tokenAt + TOKEN.length) {
+        assert.ok(piece.redacted_secrets >= 1);
+      }
+    }
+    // Text around a hidden secret is returned as it is, and the pieces still follow one another.
+    const around = await ex.read({ path: big, offset: at - 10, max_bytes: 60 });
+    assert.deepEqual([around.content, around.redacted_secrets], [`ord word \nGH_TOKEN=${REDACTED}\n`, 1]);
+    const plain = await ex.read({ path: big, offset: 0, max_bytes: 10 });
+    assert.deepEqual([plain.content, plain.next_offset, plain.redacted_secrets], ['word word ', 10, 0]);
+  });
+});
+
 describe('search', () => {
   test('matches, line numbers, cut lines, and what is skipped', async () => {
     const long = `${'a'.repeat(500)}NEEDLE${'b'.repeat(500)}`;
@@ -462,6 +515,37 @@ describe('search', () => {
     const r = await slow.search({ path: proj, query: 'x' });
     assert.equal(r.truncated, true);
     assert.ok(r.files_scanned < 11);
+  });
+});
+
+describe('hard links to credential files', () => {
+  test('a second name of a file on the never-open lists is refused like the file; other links are not', async () => {
+    const home = path.join(tmp, 'home');
+    await put({ '.ssh/id_rsa': `KEY-MATERIAL ${TOKEN}\n`, '.vault-token': 'VAULT-MATERIAL\n' }, home);
+    await put({ 'plain.txt': 'plain words\n' }, outside);
+    await fs.link(path.join(home, '.ssh/id_rsa'), path.join(proj, 'notes.txt'));
+    await fs.link(path.join(home, '.vault-token'), path.join(proj, 'todo.txt'));
+    await fs.link(path.join(outside, 'plain.txt'), path.join(proj, 'plain.txt'));
+    const ex = executor();
+    for (const name of ['notes.txt', 'todo.txt']) {
+      const p = path.join(proj, name);
+      const refused = `secret_path: файл с учётными данными — доступ закрыт: ${p}`;
+      assert.equal(await outcome(ex.read({ path: p })), refused);
+      assert.equal(
+        await outcome(ex.edit({ path: p, old_string: 'MATERIAL', new_string: 'x', reason: 'r' })),
+        refused,
+      );
+      assert.equal(await outcome(ex.write({ path: p, content: 'x', mode: 'append', reason: 'r' })), refused);
+    }
+    const found = await ex.search({ path: proj, query: 'MATERIAL' });
+    assert.deepEqual(found.matches, []);
+    const listed = await ex.list({ path: proj });
+    assert.deepEqual(
+      listed.entries.map((e) => path.basename(e.path)),
+      ['plain.txt'],
+    );
+    assert.equal((await ex.read({ path: path.join(proj, 'plain.txt') })).content, 'plain words\n');
+    assert.equal(await fs.readFile(path.join(home, '.ssh/id_rsa'), 'utf8'), `KEY-MATERIAL ${TOKEN}\n`);
   });
 });
 

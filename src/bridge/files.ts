@@ -4,21 +4,31 @@
 import { randomBytes } from 'node:crypto';
 import type { Dirent, Stats } from 'node:fs';
 import { constants as fsc } from 'node:fs';
-import fs from 'node:fs/promises';
+import fs, { type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { REDACTED, redactSecrets } from '../importer/secrets.ts';
 import {
   BridgeError,
   CONFIRM_TIMEOUT_MS,
+  type CommandContext,
   type ConfirmWrite,
   errorMessage,
   type GrantSource,
   type LogSink,
+  noCommandContext,
   safeLog,
+  throwIfAborted,
   type WriteConfirmRequest,
   withTimeout,
 } from './common.ts';
-import { Confinement, type GrantRoot, type WriteTarget } from './confinement.ts';
+import {
+  Confinement,
+  type GrantRoot,
+  type Opened,
+  sameFile,
+  type WalkFolder,
+  type WriteTarget,
+} from './confinement.ts';
 
 export const MAX_LIST_DEPTH = 4;
 export const DEFAULT_LIST_LIMIT = 200;
@@ -38,6 +48,11 @@ export const MAX_LINE_CHARS = 300;
 export const MAX_QUERY_CHARS = 1000;
 export const MAX_WRITE_BYTES = 5_242_880;
 export const MAX_EXISTING_PREVIEW_BYTES = 1_048_576;
+/**
+ * Bytes around a piece of a large file that are redacted with it: more than the longest text any
+ * rule can match (a private-key block reaches about 20 100 characters past its boundary).
+ */
+export const REDACT_OVERLAP_BYTES = 65_536;
 
 export const SKIP_DIRS: ReadonlySet<string> = new Set([
   'node_modules',
@@ -350,6 +365,8 @@ function textArg(args: Args, name: string): string | undefined {
 
 const NOFOLLOW = fsc.O_NOFOLLOW ?? 0;
 const NONBLOCK = fsc.O_NONBLOCK ?? 0;
+/** Folders of a walk opened and read ahead of the one being worked on. */
+const WALK_DIRS_AHEAD = 8;
 /** Files of a search read ahead of the one being matched. */
 const SEARCH_READ_AHEAD = 16;
 const isContinuation = (b: number | undefined): boolean => b !== undefined && (b & 0xc0) === 0x80;
@@ -364,42 +381,30 @@ function codePointCompare(a: string, b: string): number {
   return a.length - b.length;
 }
 
-/** Same file by device and inode; file systems that report no inode numbers are trusted. */
-function sameFile(a: Stats, b: Stats): boolean {
-  if (a.ino === 0 || b.ino === 0) return true;
-  return a.dev === b.dev && a.ino === b.ino;
+/** Reads at most `max` bytes of an opened regular file; undefined when it holds more. */
+async function readWhole(fh: FileHandle, st: Stats, max: number): Promise<Buffer | undefined> {
+  if (st.size > max) return undefined;
+  const chunks: Buffer[] = [];
+  let total = 0;
+  for (;;) {
+    const want = Math.min(Math.max(st.size - total, 0) + 1, max + 1 - total, 1 << 20);
+    const buf = Buffer.allocUnsafe(want);
+    const { bytesRead } = await fh.read(buf, 0, want, null);
+    if (bytesRead === 0) break;
+    total += bytesRead;
+    if (total > max) return undefined;
+    chunks.push(bytesRead === want ? buf : buf.subarray(0, bytesRead));
+    if (bytesRead < want) break; // a short read of a regular file is its end
+  }
+  return chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, total);
 }
 
-/**
- * Reads at most `max` bytes of a regular file; undefined when it holds more. The final link is
- * not followed and the opened file must be the one that was checked, so a swap after the check
- * cannot redirect the read.
- */
-async function readBounded(real: string, max: number, expected?: Stats): Promise<Buffer | undefined> {
-  // Non-blocking open: a pipe swapped in after the check must not hang the device.
-  const fh = await fs.open(real, fsc.O_RDONLY | NOFOLLOW | NONBLOCK);
+/** Reads what was opened and closes it. */
+async function readOpened(opened: Opened, max: number): Promise<Buffer | undefined> {
   try {
-    const st = await fh.stat();
-    if (expected && !sameFile(st, expected)) {
-      throw Object.assign(new Error('file replaced'), { code: 'ENOENT' });
-    }
-    if (!st.isFile()) throw Object.assign(new Error('not a regular file'), { code: 'EINVAL' });
-    if (st.size > max) return undefined;
-    const chunks: Buffer[] = [];
-    let total = 0;
-    for (;;) {
-      const want = Math.min(Math.max(st.size - total, 0) + 1, max + 1 - total, 1 << 20);
-      const buf = Buffer.allocUnsafe(want);
-      const { bytesRead } = await fh.read(buf, 0, want, null);
-      if (bytesRead === 0) break;
-      total += bytesRead;
-      if (total > max) return undefined;
-      chunks.push(bytesRead === want ? buf : buf.subarray(0, bytesRead));
-      if (bytesRead < want) break; // a short read of a regular file is its end
-    }
-    return chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, total);
+    return await readWhole(opened.fh, opened.stat, max);
   } finally {
-    await fh.close();
+    await opened.fh.close().catch(() => {});
   }
 }
 
@@ -418,6 +423,52 @@ function countMarkers(text: string): number {
   let n = 0;
   for (let at = text.indexOf(REDACTED); at !== -1; at = text.indexOf(REDACTED, at + REDACTED.length)) n++;
   return n;
+}
+
+/**
+ * Redacts `text` whole and answers the part that stands for text[from, to): a secret that reaches
+ * into that part from either side is hidden too. Outside the secrets the redacted text is the text
+ * itself, in order, which is what maps the two positions; the answer is always cut from the
+ * redacted text, so a position mapped a little off can move the cut but never reveal anything.
+ */
+export function redactWindow(text: string, from: number, to: number): { text: string; count: number } {
+  const whole = redactSecrets(text);
+  if (whole.count === 0) return { text: text.slice(from, to), count: 0 };
+  const r = whole.text;
+  const parts = r.split(REDACTED);
+  // Each verbatim part's place in the text and in the redacted text.
+  const places: { o: number; r: number; len: number }[] = [];
+  let oAt = 0;
+  let rAt = 0;
+  for (let k = 0; k < parts.length; k++) {
+    const part = parts[k]!;
+    let o: number;
+    if (k === 0) o = 0;
+    else if (k === parts.length - 1) o = Math.max(oAt + 1, text.length - part.length);
+    else {
+      const found = part === '' ? -1 : text.indexOf(part, oAt + 1);
+      o = found === -1 ? oAt + 1 : found;
+    }
+    places.push({ o, r: rAt, len: part.length });
+    oAt = o + part.length;
+    rAt += part.length + REDACTED.length;
+  }
+  const map = (x: number, side: 'start' | 'end'): number => {
+    for (let k = 0; k < places.length; k++) {
+      const pl = places[k]!;
+      if (x >= pl.o && x <= pl.o + pl.len) return pl.r + (x - pl.o);
+      const next = places[k + 1];
+      if (next && x > pl.o + pl.len && x < next.o) {
+        // inside a hidden secret: keep its whole marker
+        return side === 'start' ? pl.r + pl.len : pl.r + pl.len + REDACTED.length;
+      }
+    }
+    return side === 'start' ? 0 : r.length;
+  };
+  const start = map(from, 'start');
+  const end = Math.max(start, map(to, 'end'));
+  const out = r.slice(start, end);
+  return { text: out, count: Math.min(countMarkers(out), whole.count) };
 }
 
 function isoTime(st: Stats): string | null {
@@ -444,9 +495,17 @@ const defaultOps: AtomicWriteOps = { link: (a, b) => fs.link(a, b) };
 
 export type WriteContent = Uint8Array | (() => AsyncIterable<Uint8Array>);
 
+/** The opened folder a write lands in: names are reached through `base`; `check` runs before the final step. */
+export interface WriteFolder {
+  base: string;
+  check: () => Promise<void>;
+}
+
 /**
  * Writes a file whole through a temporary file in the same folder. Exclusive writes bring the
  * target into being as a hard link, which fails rather than replace anything that appeared.
+ * With a folder the temporary file is made inside that opened folder, and the folder and the new
+ * file are checked again right before the final step; any refusal removes the temporary file.
  */
 export async function atomicWrite(
   target: string,
@@ -454,37 +513,48 @@ export async function atomicWrite(
   exclusive: boolean,
   mode?: number,
   ops: AtomicWriteOps = defaultOps,
+  folder?: WriteFolder,
 ): Promise<void> {
-  const temp = path.join(
-    path.dirname(target),
-    `.${path.basename(target)}.tamrelo-${process.pid}-${randomBytes(4).toString('hex')}.tmp`,
-  );
-  const fh = await fs.open(temp, fsc.O_WRONLY | fsc.O_CREAT | fsc.O_EXCL | NOFOLLOW, 0o666);
+  const dir = folder ? folder.base : path.dirname(target);
+  const name = path.basename(target);
+  const temp = path.join(dir, `.${name}.tamrelo-${process.pid}-${randomBytes(4).toString('hex')}.tmp`);
+  const final = path.join(dir, name);
+  const fh = await fs.open(temp, fsc.O_WRONLY | fsc.O_CREAT | fsc.O_EXCL | NOFOLLOW | NONBLOCK, 0o666);
   try {
+    let written: Stats;
     try {
       if (typeof content === 'function') {
         for await (const chunk of content()) await fh.write(chunk);
       } else {
         await fh.write(content);
       }
+      if (mode !== undefined) await fh.chmod(mode & 0o7777);
       await fh.sync();
+      written = await fh.stat();
     } finally {
       await fh.close();
     }
-    if (mode !== undefined) await fs.chmod(temp, mode & 0o7777);
+    if (folder) {
+      await folder.check();
+      // The temporary file must still be the one just written, in that folder.
+      const now = await fs.lstat(temp);
+      if (!sameFile(now, written) || !now.isFile()) {
+        throw new BridgeError('path_not_granted', `папка вне выданных: ${target}`);
+      }
+    }
     if (!exclusive) {
-      await fs.rename(temp, target);
+      await fs.rename(temp, final);
       return;
     }
     try {
-      await ops.link(temp, target);
+      await ops.link(temp, final);
     } catch (error) {
       const code = (error as { code?: string }).code ?? '';
       if (code === 'EEXIST') throw new BridgeError('bad_args', `файл уже существует: ${target}`);
       if (!NO_HARD_LINKS.has(code)) throw error;
       // FAT and exFAT: no links, so the best left is to look before renaming.
-      if (await pathExists(target)) throw new BridgeError('bad_args', `файл уже существует: ${target}`);
-      await fs.rename(temp, target);
+      if (await pathExists(final)) throw new BridgeError('bad_args', `файл уже существует: ${target}`);
+      await fs.rename(temp, final);
       return;
     }
     await fs.unlink(temp).catch(() => {});
@@ -569,11 +639,11 @@ export interface EditResult {
 }
 
 export interface FilesExecutor {
-  list(args: Args): Promise<ListResult>;
-  read(args: Args): Promise<ReadResult>;
-  search(args: Args): Promise<SearchResult>;
-  write(args: Args): Promise<WriteResult>;
-  edit(args: Args): Promise<EditResult>;
+  list(args: Args, context?: CommandContext): Promise<ListResult>;
+  read(args: Args, context?: CommandContext): Promise<ReadResult>;
+  search(args: Args, context?: CommandContext): Promise<SearchResult>;
+  write(args: Args, context?: CommandContext): Promise<WriteResult>;
+  edit(args: Args, context?: CommandContext): Promise<EditResult>;
 }
 
 interface Child {
@@ -626,13 +696,37 @@ export function createFilesExecutor(options: FilesExecutorOptions): FilesExecuto
     }
   }
 
-  async function readDirSorted(dirReal: string): Promise<Dirent[] | undefined> {
+  /** Entries of an opened folder, read through its descriptor where the system allows. */
+  async function readDirSorted(dir: WalkFolder): Promise<Dirent[] | undefined> {
     try {
-      const entries = await fs.readdir(dirReal, { withFileTypes: true });
+      const entries = await fs.readdir(dir.base, { withFileTypes: true });
       return entries.sort((a, b) => codePointCompare(a.name, b.name));
     } catch {
       return undefined;
     }
+  }
+
+  /** Opens a folder met by a walk where it really is; undefined skips it. */
+  async function openWalkDir(dir: QueuedDir, roots: readonly GrantRoot[]): Promise<WalkFolder | undefined> {
+    if (!confinement.realInside(dir.real, roots)) return undefined; // the grant was withdrawn meanwhile
+    try {
+      return await confinement.openWalkFolder(dir.real, dir.requested, roots);
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Opens a file met by a walk: by name inside its opened folder, or, behind a link, by its checked target. */
+  function openWalkFile(
+    dir: WalkFolder,
+    name: string,
+    child: Child,
+    requested: string,
+    roots: readonly GrantRoot[],
+    kind: 'file' | 'any' = 'file',
+  ): Promise<Opened> {
+    if (child.isLink) return confinement.openVerified(child.real, requested, roots, kind);
+    return confinement.openInside(dir, name, requested, roots, 'file', child.real);
   }
 
   interface QueuedDir {
@@ -642,7 +736,47 @@ export function createFilesExecutor(options: FilesExecutorOptions): FilesExecuto
     level: number;
   }
 
-  async function list(args: Args): Promise<ListResult> {
+  interface ReadDir {
+    opened: WalkFolder | undefined;
+    dirents: Dirent[] | undefined;
+    roots: GrantRoot[];
+  }
+
+  /**
+   * Opens, checks and reads the next few queued folders at once, so that a walk does not wait on
+   * each folder's round trips in turn; they are still handed out in queue order.
+   */
+  function dirReader(queue: readonly QueuedDir[]) {
+    const pending = new Map<number, Promise<ReadDir>>();
+    const begin = (i: number): void => {
+      if (pending.has(i) || i >= queue.length) return;
+      const dir = queue[i]!;
+      pending.set(
+        i,
+        (async () => {
+          const roots = await confinement.roots();
+          const opened = await openWalkDir(dir, roots);
+          const dirents = opened ? await readDirSorted(opened) : undefined;
+          return { opened, dirents, roots };
+        })(),
+      );
+    };
+    return {
+      take(q: number): Promise<ReadDir> {
+        for (let i = q; i < q + WALK_DIRS_AHEAD; i++) begin(i);
+        const next = pending.get(q)!;
+        pending.delete(q);
+        return next;
+      },
+      /** Closes the folders read ahead that the walk will not use. */
+      close(): void {
+        for (const p of pending.values()) void p.then((r) => r.opened?.fh.close().catch(() => {}));
+        pending.clear();
+      },
+    };
+  }
+
+  async function list(args: Args, context: CommandContext = noCommandContext): Promise<ListResult> {
     const start = await confinement.resolveExisting(args.path);
     const depth = intArg(args, 'depth', 1, 1, MAX_LIST_DEPTH);
     const limit = intArg(args, 'limit', DEFAULT_LIST_LIMIT, 1, MAX_LIST_LIMIT);
@@ -664,52 +798,88 @@ export function createFilesExecutor(options: FilesExecutorOptions): FilesExecuto
     }
 
     const began = now();
+    const spent = (): boolean => now() - began >= LIST_TIME_BUDGET_MS || context.signal.aborted;
     const entries: ListEntry[] = [];
     const queue: QueuedDir[] = [{ real: start.real, requested: start.lexical, rel: '', level: 1 }];
     // Folders beyond the 5 000th are never read; remembering that one exists is enough.
     let moreDirs = false;
     let dirsRead = 0;
-    for (let q = 0; q < queue.length; q++) {
-      if (dirsRead >= LIST_MAX_DIRS || now() - began >= LIST_TIME_BUDGET_MS) {
-        return { entries, truncated: true };
+
+    /** Status of a listed entry, taken from what lies in the opened folder, never through a link on the way. */
+    async function entryStat(
+      dir: WalkFolder,
+      name: string,
+      child: Child,
+      requested: string,
+      roots: readonly GrantRoot[],
+    ) {
+      if (child.isLink) {
+        const target = await openWalkFile(dir, name, child, requested, roots, 'any');
+        await target.fh.close().catch(() => {});
+        return target.stat;
       }
-      const dir = queue[q]!;
-      queue[q] = undefined as unknown as QueuedDir; // let finished folders go
-      dirsRead++;
-      const roots = await confinement.roots();
-      if (!confinement.realInside(dir.real, roots)) continue; // the grant was withdrawn meanwhile
-      const dirents = await readDirSorted(dir.real);
-      if (!dirents) continue;
-      for (const dirent of dirents) {
-        const requested = rules.join(dir.requested, dirent.name);
-        const child = await childReal(dirent, dir.real, requested, roots);
-        if (!child) continue;
-        const rel = dir.rel === '' ? dirent.name : `${dir.rel}/${dirent.name}`;
-        if (matches(rel)) {
-          if (entries.length >= limit) return { entries, truncated: true };
-          try {
-            const st = await fs.stat(child.real);
-            entries.push({
-              path: requested,
-              kind: child.kind,
-              size: child.kind === 'file' ? st.size : 0,
-              mtime: isoTime(st),
-            });
-          } catch {
-            entries.push({ path: requested, kind: child.kind, size: 0, mtime: null });
+      const st = await fs.lstat(rules.join(dir.base, name));
+      if (st.isSymbolicLink()) throw new Error('replaced by a link');
+      return st;
+    }
+
+    const reader = dirReader(queue);
+    try {
+      for (let q = 0; q < queue.length; q++) {
+        if (dirsRead >= LIST_MAX_DIRS || spent()) return { entries, truncated: true };
+        const dir = queue[q]!;
+        dirsRead++;
+        const { opened, dirents, roots } = await reader.take(q);
+        queue[q] = undefined as unknown as QueuedDir; // let finished folders go
+        if (!opened) continue;
+        try {
+          if (!dirents) continue;
+          for (const dirent of dirents) {
+            // A single huge folder must not outlast the budget either.
+            if (spent()) return { entries, truncated: true };
+            const requested = rules.join(dir.requested, dirent.name);
+            const child = await childReal(dirent, opened.real, requested, roots);
+            if (!child) continue;
+            const rel = dir.rel === '' ? dirent.name : `${dir.rel}/${dirent.name}`;
+            if (matches(rel)) {
+              if (entries.length >= limit) return { entries, truncated: true };
+              let st: Stats | undefined;
+              try {
+                st = await entryStat(opened, dirent.name, child, requested, roots);
+              } catch (error) {
+                if (error instanceof BridgeError && error.code === 'secret_path') continue;
+                st = undefined;
+              }
+              // A second name of a credential file is left out like the file itself.
+              if (st && (await confinement.isCredentialLink(st))) continue;
+              if (st) {
+                entries.push({
+                  path: requested,
+                  kind: child.kind,
+                  size: child.kind === 'file' ? st.size : 0,
+                  mtime: isoTime(st),
+                });
+              } else {
+                entries.push({ path: requested, kind: child.kind, size: 0, mtime: null });
+              }
+            }
+            if (
+              child.kind === 'dir' &&
+              !child.isLink &&
+              dir.level < depth &&
+              (includeIgnored || !SKIP_DIRS.has(dirent.name))
+            ) {
+              if (queue.length < LIST_MAX_DIRS)
+                queue.push({ real: child.real, requested, rel, level: dir.level + 1 });
+              else moreDirs = true;
+            }
           }
-        }
-        if (
-          child.kind === 'dir' &&
-          !child.isLink &&
-          dir.level < depth &&
-          (includeIgnored || !SKIP_DIRS.has(dirent.name))
-        ) {
-          if (queue.length < LIST_MAX_DIRS)
-            queue.push({ real: child.real, requested, rel, level: dir.level + 1 });
-          else moreDirs = true;
+        } finally {
+          void opened.fh.close().catch(() => {});
         }
       }
+    } finally {
+      reader.close();
     }
     return { entries, truncated: moreDirs };
   }
@@ -731,7 +901,7 @@ export function createFilesExecutor(options: FilesExecutorOptions): FilesExecuto
     return { start, end };
   }
 
-  async function read(args: Args): Promise<ReadResult> {
+  async function read(args: Args, context: CommandContext = noCommandContext): Promise<ReadResult> {
     const target = await confinement.resolveExisting(args.path);
     const p = target.lexical;
     if (target.stat.isDirectory()) {
@@ -753,59 +923,57 @@ export function createFilesExecutor(options: FilesExecutorOptions): FilesExecuto
       truncated: false,
       redacted_secrets: 0,
     });
-    const replaced = (): never => {
-      throw new BridgeError('not_found', `нет такого файла или папки: ${p}`);
-    };
 
-    if (size <= FULL_REDACT_MAX_BYTES) {
-      let raw: Buffer | undefined;
-      try {
-        raw = await readBounded(target.real, FULL_REDACT_MAX_BYTES, target.stat);
-      } catch (error) {
-        if ((error as { code?: string }).code === 'ENOENT' || (error as { code?: string }).code === 'ELOOP') {
-          replaced();
+    // What is read is what was opened and checked, whatever happens to the path meanwhile.
+    const opened = await confinement.openVerified(
+      target.real,
+      p,
+      await confinement.roots(),
+      'file',
+      target.stat,
+    );
+    const fh = opened.fh;
+    try {
+      if (size <= FULL_REDACT_MAX_BYTES) {
+        const raw = await readWhole(fh, opened.stat, FULL_REDACT_MAX_BYTES);
+        throwIfAborted(context.signal);
+        if (raw) {
+          if (hasNulByte(raw)) throw new BridgeError('binary_file', `бинарный файл: ${p}`);
+          // Redact the whole file first, so that no choice of offsets reveals a secret piecewise.
+          const redacted = redactSecrets(raw.toString('utf8'));
+          const bytes = redacted.count > 0 ? Buffer.from(redacted.text, 'utf8') : raw;
+          if (offset >= bytes.length) return empty();
+          const { start, end } = piece(bytes, offset, maxBytes, true);
+          const content = bytes.toString('utf8', start, end);
+          const truncated = end < bytes.length;
+          return {
+            path: p,
+            encoding: 'utf-8',
+            size,
+            content,
+            offset: start,
+            truncated,
+            ...(truncated ? { next_offset: end } : {}),
+            redacted_secrets: redacted.count > 0 ? Math.min(countMarkers(content), redacted.count) : 0,
+          };
         }
-        throw error;
+        // It grew past the whole-file limit since it was checked: read it as a large file.
       }
-      if (raw) {
-        if (hasNulByte(raw)) throw new BridgeError('binary_file', `бинарный файл: ${p}`);
-        // Redact the whole file first, so that no choice of offsets reveals a secret piecewise.
-        const redacted = redactSecrets(raw.toString('utf8'));
-        const bytes = redacted.count > 0 ? Buffer.from(redacted.text, 'utf8') : raw;
-        if (offset >= bytes.length) return empty();
-        const { start, end } = piece(bytes, offset, maxBytes, true);
-        const content = bytes.toString('utf8', start, end);
-        const truncated = end < bytes.length;
-        return {
-          path: p,
-          encoding: 'utf-8',
-          size,
-          content,
-          offset: start,
-          truncated,
-          ...(truncated ? { next_offset: end } : {}),
-          redacted_secrets: redacted.count > 0 ? Math.min(countMarkers(content), redacted.count) : 0,
-        };
-      }
-      // It grew past the whole-file limit since it was checked: read it as a large file.
-    }
 
-    let fh: fs.FileHandle;
-    try {
-      fh = await fs.open(target.real, fsc.O_RDONLY | NOFOLLOW);
-    } catch (error) {
-      if ((error as { code?: string }).code === 'ELOOP') replaced();
-      throw error;
-    }
-    try {
-      if (!sameFile(await fh.stat(), target.stat)) replaced();
       const head = await readAt(fh, 0, BINARY_SNIFF_BYTES);
       if (hasNulByte(head)) throw new BridgeError('binary_file', `бинарный файл: ${p}`);
       if (offset >= size) return empty();
       const bytes = await readAt(fh, offset, maxBytes + 3);
       if (hasNulByte(bytes)) throw new BridgeError('binary_file', `бинарный файл: ${p}`);
       const { start, end } = piece(bytes, 0, maxBytes, offset + bytes.length >= size);
-      const redacted = redactSecrets(bytes.toString('utf8', start, end));
+      // The piece is redacted inside a window reaching past both its edges by more than any
+      // secret can span, so that no offset cuts a secret into a visible remainder.
+      const from = Math.max(0, offset + start - REDACT_OVERLAP_BYTES);
+      const window = await readAt(fh, from, offset + end + REDACT_OVERLAP_BYTES - from);
+      throwIfAborted(context.signal);
+      const lead = window.toString('utf8', 0, offset + start - from).length;
+      const body = window.toString('utf8', offset + start - from, offset + end - from).length;
+      const redacted = redactWindow(window.toString('utf8'), lead, lead + body);
       const truncated = offset + end < size;
       return {
         path: p,
@@ -818,11 +986,11 @@ export function createFilesExecutor(options: FilesExecutorOptions): FilesExecuto
         redacted_secrets: redacted.count,
       };
     } finally {
-      await fh.close();
+      await fh.close().catch(() => {});
     }
   }
 
-  async function search(args: Args): Promise<SearchResult> {
+  async function search(args: Args, context: CommandContext = noCommandContext): Promise<SearchResult> {
     const start = await confinement.resolveExisting(args.path);
     const query = args.query;
     if (typeof query !== 'string' || query === '') throw new BridgeError('bad_args', 'query обязателен');
@@ -838,12 +1006,45 @@ export function createFilesExecutor(options: FilesExecutorOptions): FilesExecuto
     const result: SearchResult = { matches: [], truncated: false, redacted_secrets: 0, files_scanned: 0 };
 
     /** Undefined for files that are skipped without being counted. Never fails. */
-    async function load(real: string, requested: string): Promise<Buffer | undefined> {
+    async function load(
+      real: string,
+      requested: string,
+      open: () => Promise<Opened>,
+    ): Promise<Buffer | undefined> {
       if (isBinaryExtension(real) || isBinaryExtension(requested)) return undefined;
       try {
-        return await readBounded(real, MAX_SEARCH_FILE_BYTES);
+        return await readOpened(await open(), MAX_SEARCH_FILE_BYTES);
       } catch {
         return undefined;
+      }
+    }
+
+    /**
+     * The common case in one step: a plain file opened by name inside its opened folder (so no link
+     * on the way can lead elsewhere), read whole when small enough, and closed.
+     */
+    async function loadInside(
+      dir: WalkFolder,
+      name: string,
+      real: string,
+      requested: string,
+    ): Promise<Buffer | undefined> {
+      if (isBinaryExtension(real) || isBinaryExtension(requested)) return undefined;
+      let fh: FileHandle;
+      try {
+        fh = await fs.open(`${dir.base}/${name}`, fsc.O_RDONLY | NOFOLLOW | NONBLOCK);
+      } catch {
+        return undefined;
+      }
+      try {
+        const st = await fh.stat();
+        if (!st.isFile() || st.size > MAX_SEARCH_FILE_BYTES) return undefined;
+        if (st.nlink > 1 && (await confinement.isCredentialLink(st))) return undefined;
+        return await readWhole(fh, st, MAX_SEARCH_FILE_BYTES);
+      } catch {
+        return undefined;
+      } finally {
+        await fh.close().catch(() => {});
       }
     }
 
@@ -909,7 +1110,11 @@ export function createFilesExecutor(options: FilesExecutorOptions): FilesExecuto
     }
 
     if (!start.stat.isDirectory()) {
-      if (matches(rules.basename(start.lexical))) scan(await load(start.real, start.lexical), start.lexical);
+      if (matches(rules.basename(start.lexical))) {
+        const open = async () =>
+          confinement.openVerified(start.real, start.lexical, await confinement.roots(), 'file', start.stat);
+        scan(await load(start.real, start.lexical, open), start.lexical);
+      }
       return result;
     }
 
@@ -927,47 +1132,69 @@ export function createFilesExecutor(options: FilesExecutorOptions): FilesExecuto
     const began = now();
     let considered = 0;
     const queue: QueuedDir[] = [{ real: start.real, requested: start.lexical, rel: '', level: 1 }];
-    for (let q = 0; q < queue.length; q++) {
-      const dir = queue[q]!;
-      queue[q] = undefined as unknown as QueuedDir;
-      const roots = await confinement.roots();
-      if (!confinement.realInside(dir.real, roots)) continue; // the grant was withdrawn meanwhile
-      const dirents = await readDirSorted(dir.real);
-      if (!dirents) continue;
-      for (const dirent of dirents) {
-        if (now() - began >= SEARCH_TIME_BUDGET_MS || considered >= SEARCH_MAX_FILES) {
-          result.truncated = true;
-          return drain();
-        }
-        const requested = rules.join(dir.requested, dirent.name);
-        const child = await childReal(dirent, dir.real, requested, roots);
-        if (!child) continue;
-        const rel = dir.rel === '' ? dirent.name : `${dir.rel}/${dirent.name}`;
-        if (child.kind === 'dir') {
-          if (
-            !child.isLink &&
-            dir.level < SEARCH_MAX_DEPTH &&
-            (includeIgnored || !SKIP_DIRS.has(dirent.name))
-          ) {
-            queue.push({ real: child.real, requested, rel, level: dir.level + 1 });
+    const reader = dirReader(queue);
+    try {
+      for (let q = 0; q < queue.length; q++) {
+        const dir = queue[q]!;
+        const { opened, dirents, roots } = await reader.take(q);
+        queue[q] = undefined as unknown as QueuedDir;
+        if (!opened) continue;
+        // The folder stays open while its files are being opened by name inside it.
+        const loads: Promise<unknown>[] = [];
+        try {
+          if (!dirents) continue;
+          for (const dirent of dirents) {
+            if (
+              now() - began >= SEARCH_TIME_BUDGET_MS ||
+              considered >= SEARCH_MAX_FILES ||
+              context.signal.aborted
+            ) {
+              result.truncated = true;
+              return await drain();
+            }
+            const requested = rules.join(dir.requested, dirent.name);
+            const child = await childReal(dirent, opened.real, requested, roots);
+            if (!child) continue;
+            const rel = dir.rel === '' ? dirent.name : `${dir.rel}/${dirent.name}`;
+            if (child.kind === 'dir') {
+              if (
+                !child.isLink &&
+                dir.level < SEARCH_MAX_DEPTH &&
+                (includeIgnored || !SKIP_DIRS.has(dirent.name))
+              ) {
+                queue.push({ real: child.real, requested, rel, level: dir.level + 1 });
+              }
+              continue;
+            }
+            if (!matches(rel)) continue;
+            considered++;
+            const name = dirent.name;
+            const data =
+              child.isLink || !confinement.descriptorPaths
+                ? load(child.real, requested, () => openWalkFile(opened, name, child, requested, roots))
+                : loadInside(opened, name, child.real, requested);
+            loads.push(data);
+            ahead.push({ requested, data });
+            if (ahead.length >= SEARCH_READ_AHEAD && !(await next())) return result;
           }
-          continue;
+        } finally {
+          void Promise.allSettled(loads).then(() => opened.fh.close().catch(() => {}));
         }
-        if (!matches(rel)) continue;
-        considered++;
-        ahead.push({ requested, data: load(child.real, requested) });
-        if (ahead.length >= SEARCH_READ_AHEAD && !(await next())) return result;
       }
+    } finally {
+      reader.close();
     }
     return drain();
   }
 
-  async function confirm(request: WriteConfirmRequest): Promise<string> {
+  async function confirm(request: WriteConfirmRequest, context: CommandContext): Promise<string> {
     try {
-      return await withTimeout(
-        Promise.resolve().then(() => options.confirmWrite(request)),
-        confirmTimeoutMs,
-        () => 'timeout',
+      return await context.waitForPerson(
+        withTimeout(
+          Promise.resolve().then(() => options.confirmWrite(request)),
+          confirmTimeoutMs,
+          () => 'timeout',
+        ),
       );
     } catch (error) {
       log('warn', 'bridge: confirmWrite failed', { error: errorMessage(error) });
@@ -982,15 +1209,39 @@ export function createFilesExecutor(options: FilesExecutorOptions): FilesExecuto
     return a.mtimeMs !== b.mtimeMs || a.size !== b.size || !sameFile(a, b);
   }
 
-  /** After the answer: create missing folders, then make sure they really are where expected. */
-  async function makeFolders(target: WriteTarget): Promise<void> {
-    if (target.missingDirs.length === 0) return;
-    const parent = rules.dirname(target.real);
-    await fs.mkdir(parent, { recursive: true });
-    const parentReal = await fs.realpath(parent);
+  /** Reads an existing target through a descriptor checked to be the file that was resolved. */
+  async function readTarget(target: WriteTarget, max: number): Promise<Buffer | undefined> {
     const roots = await confinement.roots();
-    if (parentReal !== parent || !confinement.realInside(parentReal, roots)) {
-      throw new BridgeError('path_not_granted', `папка вне выданных: ${target.lexical}`);
+    return readOpened(
+      await confinement.openVerified(target.real, target.lexical, roots, 'file', target.stat),
+      max,
+    );
+  }
+
+  /**
+   * After the answer: opens the target's folder (making the missing folders inside checked ones)
+   * and writes through it; the folder is checked again right before the final step.
+   */
+  async function writeInto(
+    target: WriteTarget,
+    context: CommandContext,
+    act: (folder: WriteFolder, opened: Opened) => Promise<void>,
+  ): Promise<void> {
+    throwIfAborted(context.signal);
+    const opened = await confinement.openWriteFolder(target);
+    try {
+      const parent = rules.dirname(target.real);
+      const folder: WriteFolder = {
+        base: opened.base,
+        check: async () => {
+          // A command past its time is answered already: nothing may land after that.
+          throwIfAborted(context.signal);
+          await confinement.recheckFolder(opened, parent, target.lexical);
+        },
+      };
+      await writeFile(target.lexical, () => act(folder, opened));
+    } finally {
+      await opened.fh.close().catch(() => {});
     }
   }
 
@@ -1011,7 +1262,7 @@ export function createFilesExecutor(options: FilesExecutorOptions): FilesExecuto
     return reason;
   }
 
-  async function write(args: Args): Promise<WriteResult> {
+  async function write(args: Args, context: CommandContext = noCommandContext): Promise<WriteResult> {
     const content = args.content;
     if (typeof content !== 'string') throw new BridgeError('bad_args', 'content обязателен (строка)');
     const mode = args.mode;
@@ -1032,7 +1283,7 @@ export function createFilesExecutor(options: FilesExecutorOptions): FilesExecuto
       request.existingSize = before.stat.size;
       const binaryExt = isBinaryExtension(before.real);
       if (before.stat.size <= MAX_EXISTING_PREVIEW_BYTES && !binaryExt) {
-        const current = await readBounded(before.real, MAX_EXISTING_PREVIEW_BYTES, before.stat);
+        const current = await readTarget(before, MAX_EXISTING_PREVIEW_BYTES);
         if (current && !hasNulByte(current)) request.existing = current.toString('utf8');
         else if (current && mode === 'append') {
           throw new BridgeError('binary_file', `бинарный файл — дописать нельзя: ${p}`);
@@ -1042,7 +1293,7 @@ export function createFilesExecutor(options: FilesExecutorOptions): FilesExecuto
       }
     }
 
-    const decision = await confirm(request);
+    const decision = await confirm(request, context);
     if (decision === 'deny') throw new BridgeError('user_denied', 'человек отказал в записи файла');
     if (decision !== 'allow') {
       throw new BridgeError('user_timeout', 'человек не ответил за 5 минут — запись не выполнена');
@@ -1060,21 +1311,27 @@ export function createFilesExecutor(options: FilesExecutorOptions): FilesExecuto
       throw new BridgeError('exec_failed', 'файл изменился, пока ждали подтверждения — повторите запись');
     }
 
-    await makeFolders(after);
     const real = after.real;
     const keepMode = after.stat ? after.stat.mode & 0o7777 : undefined;
-    await writeFile(p, async () => {
+    await writeInto(after, context, async (folder, opened) => {
       if (mode === 'create' || !after.stat) {
-        await atomicWrite(real, bytes, true, undefined, atomicOps);
+        await atomicWrite(real, bytes, true, undefined, atomicOps, folder);
       } else if (mode === 'overwrite') {
-        await atomicWrite(real, bytes, false, keepMode, atomicOps);
+        await atomicWrite(real, bytes, false, keepMode, atomicOps, folder);
       } else {
         // Append streams the current file into the new one, so a huge file costs no memory.
         const expected = after.stat;
         const stream = async function* (): AsyncIterable<Uint8Array> {
-          const fh = await fs.open(real, fsc.O_RDONLY | NOFOLLOW);
+          const roots = await confinement.roots();
+          const current = await confinement.openInside(
+            opened,
+            rules.basename(real),
+            after.lexical,
+            roots,
+            'file',
+          );
           try {
-            if (!sameFile(await fh.stat(), expected)) {
+            if (!sameFile(current.stat, expected)) {
               throw new BridgeError(
                 'exec_failed',
                 'файл изменился, пока ждали подтверждения — повторите запись',
@@ -1082,23 +1339,23 @@ export function createFilesExecutor(options: FilesExecutorOptions): FilesExecuto
             }
             const buf = Buffer.allocUnsafe(1 << 20);
             for (;;) {
-              const { bytesRead } = await fh.read(buf, 0, buf.length, null);
+              const { bytesRead } = await current.fh.read(buf, 0, buf.length, null);
               if (bytesRead === 0) break;
               yield buf.subarray(0, bytesRead);
             }
           } finally {
-            await fh.close();
+            await current.fh.close();
           }
           yield bytes;
         };
-        await atomicWrite(real, stream, false, keepMode, atomicOps);
+        await atomicWrite(real, stream, false, keepMode, atomicOps, folder);
       }
     });
     log('info', 'bridge: file written', { mode, bytes: bytes.length });
     return { path: p, bytes_written: bytes.length };
   }
 
-  async function edit(args: Args): Promise<EditResult> {
+  async function edit(args: Args, context: CommandContext = noCommandContext): Promise<EditResult> {
     const oldString = args.old_string;
     if (typeof oldString !== 'string' || oldString === '') {
       throw new BridgeError('bad_args', 'old_string обязателен (непустая строка)');
@@ -1123,7 +1380,7 @@ export function createFilesExecutor(options: FilesExecutorOptions): FilesExecuto
     }
     if (isBinaryExtension(before.real))
       throw new BridgeError('binary_file', `бинарный файл — править нельзя: ${p}`);
-    const raw = await readBounded(before.real, MAX_WRITE_BYTES, before.stat);
+    const raw = await readTarget(before, MAX_WRITE_BYTES);
     if (!raw) throw new BridgeError('too_large', `файл больше 5242880 байт: ${p}`);
     if (hasNulByte(raw)) throw new BridgeError('binary_file', `бинарный файл — править нельзя: ${p}`);
 
@@ -1155,14 +1412,17 @@ export function createFilesExecutor(options: FilesExecutorOptions): FilesExecuto
     }
     raw.copy(next, out, last);
 
-    const decision = await confirm({
-      path: p,
-      mode: 'overwrite',
-      content: newString,
-      reason,
-      existingSize: before.stat.size,
-      edit: { old: oldString, new: newString, replacements: used.length },
-    });
+    const decision = await confirm(
+      {
+        path: p,
+        mode: 'overwrite',
+        content: newString,
+        reason,
+        existingSize: before.stat.size,
+        edit: { old: oldString, new: newString, replacements: used.length },
+      },
+      context,
+    );
     if (decision === 'deny') throw new BridgeError('user_denied', 'человек отказал в правке файла');
     if (decision !== 'allow') {
       throw new BridgeError('user_timeout', 'человек не ответил за 5 минут — правка не выполнена');
@@ -1177,7 +1437,9 @@ export function createFilesExecutor(options: FilesExecutorOptions): FilesExecuto
       throw new BridgeError('exec_failed', 'файл изменился, пока ждали подтверждения — повторите правку');
     }
     const keepMode = after.stat.mode & 0o7777;
-    await writeFile(p, () => atomicWrite(after.real, next, false, keepMode, atomicOps));
+    await writeInto(after, context, (folder) =>
+      atomicWrite(after.real, next, false, keepMode, atomicOps, folder),
+    );
     log('info', 'bridge: file edited', { replacements: used.length, bytes: next.length });
     return { path: p, replacements: used.length, bytes_written: next.length };
   }

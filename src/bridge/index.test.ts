@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { WebSocketServer } from 'ws';
+import { createFilesExecutor } from './files.ts';
 import {
   type Bridge,
   type BridgeDeps,
@@ -24,6 +25,7 @@ import {
   manifestFolders,
   realWithinDeclared,
 } from './index.ts';
+import { createShellExecutor } from './shell.ts';
 
 /** Records what the bridge asks of an MCP manager; the real one starts processes of its own. */
 class RecordingMcp implements McpManagerLike {
@@ -157,6 +159,52 @@ describe('dispatch', () => {
       ['listTools', 's'],
       ['call', 's', 't', { q: 1 }],
     ]);
+  });
+
+  test("a command past its work time is answered and abandoned, the next one runs; the person's time is not counted", async () => {
+    const dir = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), 'limits-')));
+    try {
+      const slowPerson = async () => {
+        await new Promise((r) => setTimeout(r, 400));
+        return 'allow' as const;
+      };
+      const b = bridge({
+        toolTimeLimitsMs: { 'local_shell.run': 300, 'local_files.write': 200 },
+        createFilesExecutor: () =>
+          createFilesExecutor({ grants: () => [dir], confirmWrite: slowPerson, home: dir }),
+        createShellExecutor: () =>
+          createShellExecutor({
+            grants: () => [dir],
+            confirmShell: slowPerson,
+            home: dir,
+            baseEnv: { PATH: process.env.PATH },
+          }),
+      });
+      const shell = (command: string) =>
+        b.handleCommand(cmd('local_shell.run', { command, cwd: dir, reason: 'r' }));
+      const quick = await shell('sleep 0.1; echo quick');
+      assert.equal(quick.ok && (quick.result as { stdout: string }).stdout, 'quick\n');
+      const began = Date.now();
+      assert.deepEqual(await shell('sleep 30'), {
+        ok: false,
+        error_code: 'exec_failed',
+        error: 'не удалось выполнить local_shell.run: команда не уложилась в 1 с и прервана',
+      });
+      assert.ok(Date.now() - began < 3_000);
+      const next = await shell('echo next');
+      assert.equal(next.ok && (next.result as { stdout: string }).stdout, 'next\n');
+      const written = await b.handleCommand(
+        cmd('local_files.write', {
+          path: path.join(dir, 'a.txt'),
+          content: 'x',
+          mode: 'create',
+          reason: 'r',
+        }),
+      );
+      assert.equal(written.ok, true);
+    } finally {
+      await fs.rm(dir, { recursive: true, force: true });
+    }
   });
 
   test('failures become envelopes: BridgeError as is, anything else as exec_failed', async () => {

@@ -6,10 +6,12 @@ import os from 'node:os';
 import {
   BridgeError,
   CONFIRM_TIMEOUT_MS,
+  type CommandContext,
   type CommandResult,
   type ConfirmMcp,
   type ConfirmShell,
   type ConfirmWrite,
+  commandClock,
   type DeviceCommand,
   type DeviceManifest,
   errorMessage,
@@ -54,15 +56,34 @@ export {
 // and raises BridgeError for expected failures.
 
 export interface FilesExecutor {
-  list(args: JsonObject): Promise<unknown> | unknown;
-  read(args: JsonObject): Promise<unknown> | unknown;
-  search(args: JsonObject): Promise<unknown> | unknown;
-  write(args: JsonObject): Promise<unknown> | unknown;
-  edit(args: JsonObject): Promise<unknown> | unknown;
+  list(args: JsonObject, context?: CommandContext): Promise<unknown> | unknown;
+  read(args: JsonObject, context?: CommandContext): Promise<unknown> | unknown;
+  search(args: JsonObject, context?: CommandContext): Promise<unknown> | unknown;
+  write(args: JsonObject, context?: CommandContext): Promise<unknown> | unknown;
+  edit(args: JsonObject, context?: CommandContext): Promise<unknown> | unknown;
 }
 
 export interface ShellExecutor {
-  run(args: JsonObject, deadlineUnixMs?: number): Promise<unknown> | unknown;
+  run(args: JsonObject, deadlineUnixMs?: number, context?: CommandContext): Promise<unknown> | unknown;
+}
+
+/**
+ * Work time of one command per tool, the person's answer not counted. The walks stop at their own
+ * budgets (10 s, 15 s) well before; the shell's longest run is 120 s plus 3 s of grace and 0.5 s for
+ * the pipes; an MCP call may need a start (60 s), its tool list (30 s a page) and the call itself
+ * (120 s), and the manager's question is inside that time.
+ */
+export function toolTimeLimitsMs(confirmTimeoutMs: number): Record<string, number> {
+  return {
+    'local_files.list': 30_000,
+    'local_files.read': 30_000,
+    'local_files.search': 30_000,
+    'local_files.write': 60_000,
+    'local_files.edit': 60_000,
+    'local_shell.run': 135_000,
+    'local_mcp.list_tools': 60_000 + 30_000 * 2 + 10_000,
+    'local_mcp.call': confirmTimeoutMs + 60_000 + 30_000 * 2 + 120_000 + 10_000,
+  };
 }
 
 export interface McpManagerLike {
@@ -139,6 +160,8 @@ export interface BridgeDeps {
   createFilesExecutor?: FilesExecutorFactory | null;
   createShellExecutor?: ShellExecutorFactory | null;
   createMcpManager?: McpManagerFactory | null;
+  /** Work time limits per tool, in ms, over the defaults of `toolTimeLimitsMs`; mostly for tests. */
+  toolTimeLimitsMs?: Partial<Record<string, number>>;
   /** Told when each command starts and how it ended (the activity log). */
   observer?: CommandObserver;
   /** Further device client settings (poll and backoff times, clock), mostly for tests. */
@@ -281,7 +304,13 @@ const defaultMcpManager: McpManagerFactory = (s) =>
     onChange: s.onChange,
   });
 
-type Handler = (args: JsonObject, command: DeviceCommand) => Promise<unknown> | unknown;
+const OVERDUE: unique symbol = Symbol('overdue');
+
+type Handler = (
+  args: JsonObject,
+  command: DeviceCommand,
+  context: CommandContext,
+) => Promise<unknown> | unknown;
 
 export function createBridge(deps: BridgeDeps): Bridge {
   const log = safeLog(deps.log ?? noopLog);
@@ -342,20 +371,26 @@ export function createBridge(deps: BridgeDeps): Bridge {
       onChange,
     }) ?? undefined;
 
+  const limits: Record<string, number | undefined> = {
+    ...toolTimeLimitsMs(confirmTimeoutMs),
+    ...deps.toolTimeLimitsMs,
+  };
   const handlers = new Map<string, Handler>();
   if (files) {
-    handlers.set('local_files.list', (args) => files.list(args));
-    handlers.set('local_files.read', (args) => files.read(args));
-    handlers.set('local_files.search', (args) => files.search(args));
-    handlers.set('local_files.write', (args) => files.write(args));
-    handlers.set('local_files.edit', (args) => files.edit(args));
+    handlers.set('local_files.list', (args, _, context) => files.list(args, context));
+    handlers.set('local_files.read', (args, _, context) => files.read(args, context));
+    handlers.set('local_files.search', (args, _, context) => files.search(args, context));
+    handlers.set('local_files.write', (args, _, context) => files.write(args, context));
+    handlers.set('local_files.edit', (args, _, context) => files.edit(args, context));
   }
   if (mcp) {
     handlers.set('local_mcp.list_tools', (args) => mcp.listTools(args.server));
     handlers.set('local_mcp.call', (args) => mcp.call(args.server, args.tool, args.arguments));
   }
   if (shell) {
-    handlers.set('local_shell.run', (args, command) => shell.run(args, command.deadline_unix_ms));
+    handlers.set('local_shell.run', (args, command, context) =>
+      shell.run(args, command.deadline_unix_ms, context),
+    );
   }
 
   const observe = deps.observer;
@@ -386,14 +421,35 @@ export function createBridge(deps: BridgeDeps): Bridge {
       };
     }
     const args = isObject(command.args) ? command.args : {};
+    const limitMs = limits[tool] ?? 60_000;
     let value: unknown;
+    let expired: (() => void) | undefined;
+    const overdue = new Promise<typeof OVERDUE>((resolve) => {
+      expired = () => resolve(OVERDUE);
+    });
+    const clock = commandClock(limitMs, () => expired?.());
     try {
-      value = await handler(args, command);
+      const outcome = await Promise.race([
+        Promise.resolve().then(() => handler(args, command, clock.context)),
+        overdue,
+      ]);
+      if (outcome === OVERDUE) {
+        // The work goes on unobserved; its signal tells it to stop and to change nothing more.
+        log('warn', 'bridge: command over its time limit', { tool, limit_ms: limitMs });
+        return {
+          ok: false,
+          error_code: 'exec_failed',
+          error: `не удалось выполнить ${tool}: команда не уложилась в ${Math.ceil(limitMs / 1000)} с и прервана`,
+        };
+      }
+      value = outcome;
     } catch (error) {
       if (error instanceof BridgeError) return { ok: false, error: error.message, error_code: error.code };
       const message = errorMessage(error);
       log('error', 'bridge: executor failed', { tool, error: message });
       return { ok: false, error_code: 'exec_failed', error: `не удалось выполнить ${tool}: ${message}` };
+    } finally {
+      clock.stop();
     }
     const bytes = resultBytes(value);
     if (bytes > MAX_RESULT_BYTES) {

@@ -418,6 +418,54 @@ describe('local_shell.run', () => {
     assert.equal(alive(pids[0]), false);
   });
 
+  test('processes that left the session (setsid, a daemon double fork) end with the command', async () => {
+    const h = harness();
+    const cases = [
+      // finished command: the background ones would otherwise live on
+      {
+        command:
+          "setsid sh -c 'echo pid=$$; exec sleep 60' & setsid -f sh -c 'echo pid=$$; exec sleep 60'; sleep 0.3",
+        timeout_sec: 60,
+      },
+      // timed-out command
+      { command: "setsid -f sh -c 'echo pid=$$; exec sleep 60'; sleep 60", timeout_sec: 1 },
+    ];
+    for (const c of cases) {
+      const r = await h.run({ ...c, cwd: work, reason: 'r' });
+      const pids = pidsIn(r.stdout);
+      seenPids.push(...pids);
+      assert.ok(pids.length >= 1, r.stdout);
+      for (const pid of pids) assert.equal(alive(pid), false, `pid ${pid} of "${c.command}" survived`);
+    }
+  });
+
+  test('a command the dispatcher gave up on is ended at once', async () => {
+    const exec = createShellExecutor({
+      grants: () => [work],
+      confirmShell: () => 'allow',
+      home: tmp,
+      platform: 'linux',
+      baseEnv: { PATH: process.env.PATH, HOME: tmp },
+    });
+    const controller = new AbortController();
+    const context = {
+      signal: controller.signal,
+      waitForPerson: <T>(w: PromiseLike<T>) => Promise.resolve(w),
+    };
+    const started = Date.now();
+    const run = exec.run(
+      { command: "setsid -f sh -c 'echo pid=$$; exec sleep 60'; sleep 60", cwd: work, reason: 'r' },
+      undefined,
+      context,
+    );
+    setTimeout(() => controller.abort(), 500);
+    const r = await run;
+    seenPids.push(...pidsIn(r.stdout));
+    assert.ok(Date.now() - started < 5_000);
+    assert.equal(r.signal, 'SIGKILL');
+    for (const pid of pidsIn(r.stdout)) assert.equal(alive(pid), false);
+  });
+
   test('output: head and tail of a huge stream, exact 64 KiB whole, characters across the head kept', async () => {
     const h = harness();
     const pattern = 'abcdefghi\n';

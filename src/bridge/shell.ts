@@ -1,17 +1,21 @@
 // The shell executor: runs one command line in a granted folder after the person agreed, with a scrubbed
 // environment, a time limit and bounded output, and hides secrets in what it gives back.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { redactSecrets } from '../importer/secrets.ts';
 import {
   BridgeError,
   CONFIRM_TIMEOUT_MS,
+  type CommandContext,
   type ConfirmShell,
   errorMessage,
   type GrantSource,
   type JsonObject,
   type LogSink,
+  noCommandContext,
   type ShellConfirmRequest,
   safeLog,
   withTimeout,
@@ -57,7 +61,74 @@ export interface ShellExecutorOptions {
 }
 
 export interface ShellExecutor {
-  run(args: JsonObject, deadlineUnixMs?: number): Promise<ShellResult>;
+  run(args: JsonObject, deadlineUnixMs?: number, context?: CommandContext): Promise<ShellResult>;
+}
+
+/**
+ * The variable that marks every process of one command. A process that leaves the command's
+ * session (setsid, a daemon's double fork) keeps its environment, and with it this mark.
+ */
+export const RUN_MARK_VARIABLE = 'TAMRELO_COMMAND_ID';
+
+function statFields(pid: string): { pgrp: number; session: number } | undefined {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'latin1');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return { pgrp: Number(fields[2]), session: Number(fields[3]) };
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Processes that belong to a command on Linux: those of the session and process group it leads,
+ * and any carrying its mark in their environment. Elsewhere nothing is found this way.
+ */
+export function commandProcesses(leader: number, mark: string): number[] {
+  if (process.platform !== 'linux') return [];
+  let names: string[];
+  try {
+    names = readdirSync('/proc');
+  } catch {
+    return [];
+  }
+  const needle = Buffer.from(`${RUN_MARK_VARIABLE}=${mark}\0`);
+  const found: number[] = [];
+  for (const name of names) {
+    if (name.charCodeAt(0) > 57 || name.charCodeAt(0) < 48) continue;
+    const pid = Number(name);
+    if (pid === process.pid) continue;
+    const stat = statFields(name);
+    if (!stat) continue;
+    if (stat.session === leader || stat.pgrp === leader) {
+      found.push(pid);
+      continue;
+    }
+    try {
+      // Only the person's own processes can be read; that is all a command can start.
+      const env = readFileSync(`/proc/${name}/environ`);
+      if (env.includes(needle)) found.push(pid);
+    } catch {
+      // another user's process, or gone
+    }
+  }
+  return found;
+}
+
+/** Signals every process of a command, repeating while new ones turn up (a fork during the sweep). */
+export function endCommand(leader: number, mark: string, signal: NodeJS.Signals): void {
+  for (let round = 0; round < 5; round++) {
+    const members = commandProcesses(leader, mark);
+    if (members.length === 0) return;
+    for (const pid of members) {
+      try {
+        process.kill(pid, signal);
+      } catch {
+        // already ended
+      }
+    }
+    if (signal !== 'SIGKILL') return;
+  }
 }
 
 /**
@@ -239,12 +310,14 @@ export function createShellExecutor(options: ShellExecutorOptions): ShellExecuto
     return resolved;
   }
 
-  async function ask(request: ShellConfirmRequest): Promise<string> {
+  async function ask(request: ShellConfirmRequest, context: CommandContext): Promise<string> {
     try {
-      const answer = await withTimeout(
-        Promise.resolve().then(() => options.confirmShell(request)),
-        confirmTimeoutMs,
-        () => 'timeout',
+      const answer = await context.waitForPerson(
+        withTimeout(
+          Promise.resolve().then(() => options.confirmShell(request)),
+          confirmTimeoutMs,
+          () => 'timeout',
+        ),
       );
       return typeof answer === 'string' ? answer : 'timeout';
     } catch (error) {
@@ -253,13 +326,17 @@ export function createShellExecutor(options: ShellExecutorOptions): ShellExecuto
     }
   }
 
-  async function runOne(args: JsonObject, deadlineUnixMs: number | undefined): Promise<ShellResult> {
+  async function runOne(
+    args: JsonObject,
+    deadlineUnixMs: number | undefined,
+    context: CommandContext,
+  ): Promise<ShellResult> {
     const { command, reason, timeoutSec } = checkArgs(args);
     const folder = await resolveFolder(args.cwd);
     const key = `${folder.real}\0${command}`;
 
     if (!remembered.has(key)) {
-      const answer = await ask({ command, cwd: folder.lexical, reason });
+      const answer = await ask({ command, cwd: folder.lexical, reason }, context);
       if (answer === 'deny') throw new BridgeError('user_denied', 'человек отказал в запуске команды');
       if (answer !== 'allow' && answer !== 'always_session') {
         throw new BridgeError('user_timeout', 'человек не ответил — команда не запускалась');
@@ -284,7 +361,23 @@ export function createShellExecutor(options: ShellExecutorOptions): ShellExecuto
       );
     }
 
-    const result = await execute(command, again.real, limitMs);
+    if (context.signal.aborted) {
+      throw new BridgeError(
+        'exec_failed',
+        'до крайнего срока команды не осталось времени — повторите запуск',
+      );
+    }
+    // The command starts in the folder that was opened and checked, not wherever the path leads by then.
+    const opened = await confinement.openVerified(
+      again.real,
+      again.lexical,
+      await confinement.roots(),
+      'dir',
+      again.stat,
+    );
+    const result = await execute(command, opened.base, limitMs, context.signal, () => {
+      void opened.fh.close().catch(() => {});
+    });
     const stdout = redactSecrets(result.stdout).text;
     const stderr = redactSecrets(result.stderr).text;
     log('info', 'bridge: shell finished', {
@@ -296,8 +389,16 @@ export function createShellExecutor(options: ShellExecutorOptions): ShellExecuto
     return { ...result, stdout, stderr };
   }
 
-  async function execute(command: string, cwd: string, limitMs: number): Promise<ShellResult> {
+  async function execute(
+    command: string,
+    cwd: string,
+    limitMs: number,
+    signal: AbortSignal,
+    onSpawned: () => void,
+  ): Promise<ShellResult> {
     const env = shellEnv(options.baseEnv ?? process.env);
+    const mark = `${process.pid}-${randomBytes(8).toString('hex')}`;
+    if (platform !== 'win32') env[RUN_MARK_VARIABLE] = mark;
     let child: ChildProcess;
     const started = performance.now();
     try {
@@ -317,10 +418,13 @@ export function createShellExecutor(options: ShellExecutorOptions): ShellExecuto
               detached: true,
             });
     } catch (error) {
+      onSpawned();
       const message = error instanceof Error && error.message ? error.message : 'ошибка';
       throw new BridgeError('exec_failed', `не удалось запустить команду: ${message}`);
     }
 
+    // The child has changed into its folder by now.
+    onSpawned();
     const out = new HeadTail();
     const err = new HeadTail();
     child.stdout?.on('data', (chunk: Buffer) => out.push(chunk));
@@ -329,13 +433,21 @@ export function createShellExecutor(options: ShellExecutorOptions): ShellExecuto
     child.stdout?.on('error', () => {});
     child.stderr?.on('error', () => {});
 
+    // Beyond the process group: processes that left it or its session still carry the mark.
+    const stopAll = (how: NodeJS.Signals): void => {
+      killTree(child, how, platform);
+      if (platform !== 'win32' && child.pid) endCommand(child.pid, mark, how);
+    };
     let timedOut = false;
     let graceTimer: NodeJS.Timeout | undefined;
     const limitTimer = setTimeout(() => {
       timedOut = true;
-      killTree(child, 'SIGTERM', platform);
-      graceTimer = setTimeout(() => killTree(child, 'SIGKILL', platform), killGraceMs);
+      stopAll('SIGTERM');
+      graceTimer = setTimeout(() => stopAll('SIGKILL'), killGraceMs);
     }, limitMs);
+    // The dispatcher gave up on this command: nothing of it may go on running.
+    const onAbort = (): void => stopAll('SIGKILL');
+    signal.addEventListener('abort', onAbort, { once: true });
 
     let closeTimer: NodeJS.Timeout | undefined;
     const outcome = await new Promise<Outcome>((resolve) => {
@@ -353,6 +465,7 @@ export function createShellExecutor(options: ShellExecutorOptions): ShellExecuto
     clearTimeout(limitTimer);
     clearTimeout(graceTimer);
     clearTimeout(closeTimer);
+    signal.removeEventListener('abort', onAbort);
     if (platform !== 'win32' && child.pid) {
       // Nothing the command left running in the background may outlive it.
       try {
@@ -360,6 +473,7 @@ export function createShellExecutor(options: ShellExecutorOptions): ShellExecuto
       } catch {
         // the group is already empty
       }
+      endCommand(child.pid, mark, 'SIGKILL');
     }
     child.stdout?.destroy();
     child.stderr?.destroy();
@@ -382,8 +496,8 @@ export function createShellExecutor(options: ShellExecutorOptions): ShellExecuto
   }
 
   return {
-    run(args, deadlineUnixMs) {
-      const job = queue.then(() => runOne(args, deadlineUnixMs));
+    run(args, deadlineUnixMs, context = noCommandContext) {
+      const job = queue.then(() => runOne(args, deadlineUnixMs, context));
       queue = job.catch(() => {});
       return job;
     },

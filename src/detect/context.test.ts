@@ -321,6 +321,43 @@ describe('never-open list', () => {
   });
 });
 
+describe('never-open list: tool credential files', () => {
+  const home = '/home/ann';
+  const secret = [
+    '.pgpass',
+    '.my.cnf',
+    '.mylogin.cnf',
+    '.git-credentials',
+    '.vault-token',
+    '.pypirc',
+    '.s3cfg',
+    '_netrc',
+    '.docker/config.json',
+    '.kube/config',
+    '.aws/config',
+    '.azure/msal_token_cache.bin',
+    '.ssh/config',
+    '.gnupg/pubring.kbx',
+    '.config/gcloud/configurations/config_default',
+    '.config/gh/hosts.yml',
+    '.config/doctl/config.yaml',
+    '.config/yandex-cloud/config.yaml',
+    '.oci/config',
+    '.terraform.d/credentials.tfrc.json',
+  ];
+  const plain = [
+    '.docker/features.json',
+    '.config/gcloud-tools/x',
+    'projects/kube/config',
+    '.config/ghostty/config',
+  ];
+  for (const rel of secret) {
+    test(`~/${rel} is never opened`, () => assert.equal(isSecretPath(`${home}/${rel}`, home), true));
+  }
+  for (const rel of plain)
+    test(`~/${rel} may be`, () => assert.equal(isSecretPath(`${home}/${rel}`, home), false));
+});
+
 describe('application and tool lookup', () => {
   test('macOS bundles in applicationsDirs order; none on other systems', async () => {
     const a = path.join(tmp, 'apps1');

@@ -328,7 +328,38 @@ const SECRET_NAMES = new Set([
   '.env',
   '.netrc',
   '.npmrc',
+  '_netrc',
+  '.pypirc',
+  '.pgpass',
+  '.my.cnf',
+  '.mylogin.cnf',
+  '.git-credentials',
+  '.dockercfg',
+  '.s3cfg',
+  '.boto',
+  '.databrickscfg',
 ]);
+
+/** Folders and files under the home folder where tools keep sign-in data under ordinary names. */
+const SECRET_HOME_PLACES = [
+  ['.config', 'anthropic'],
+  ['.ssh'],
+  ['.gnupg'],
+  ['.aws'],
+  ['.azure'],
+  ['.kube'],
+  ['.docker', 'config.json'],
+  ['.password-store'],
+  ['.config', 'gh'],
+  ['.config', 'gcloud'],
+  ['.config', 'doctl'],
+  ['.config', 'yandex-cloud'],
+  ['.config', 'glab-cli'],
+  ['.config', 'rclone'],
+  ['.oci'],
+  ['.fly'],
+  ['.terraform.d'],
+];
 
 const SECRET_NAME_PATTERNS = [
   /\.env$/i,
@@ -353,7 +384,7 @@ export function isInside(child: string, dir: string): boolean {
 export function isSecretPath(abs: string, home: string, extraDenied?: Iterable<string>): boolean {
   const p = path.resolve(abs);
   if (isSecretFileName(path.basename(p))) return true;
-  if (isInside(p, path.join(home, '.config', 'anthropic'))) return true;
+  if (SECRET_HOME_PLACES.some((place) => isInside(p, path.join(home, ...place)))) return true;
   if (extraDenied) {
     const lower = p.toLowerCase();
     for (const d of extraDenied) if (path.resolve(d).toLowerCase() === lower) return true;
