@@ -603,7 +603,12 @@ export type ClaudePeek = {
   entrypoint: string | null;
 };
 
-export type PeekOptions = { signal?: AbortSignal; maxBytes?: number };
+export type PeekOptions = {
+  signal?: AbortSignal;
+  maxBytes?: number;
+  /** The log's size as listed: a small log is then read in one go. */
+  size?: number;
+};
 
 /**
  * Whether a log holds a person's text, looking at no more than `maxBytes` of it. Stops at the first such
@@ -616,6 +621,9 @@ export async function peekClaudeSession(logPath: string, options: PeekOptions = 
     skip: isClaudeBookkeeping,
     signal: options.signal,
     maxTotalBytes: options.maxBytes,
+    sizeHint: options.size,
+    // Most looks end in the first chunk: nothing is read ahead for them.
+    readAhead: false,
   });
   for await (const ev of lines) {
     if (ev.kind === 'limit') return { hasUserText: false, firstAt, complete: false, entrypoint };
