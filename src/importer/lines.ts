@@ -6,7 +6,7 @@
 import { isAscii } from 'node:buffer';
 import type { FileHandle } from 'node:fs/promises';
 import { open } from 'node:fs/promises';
-import { constants as zlibConstants, createZstdDecompress } from 'node:zlib';
+import { createZstdDecompress, constants as zlibConstants } from 'node:zlib';
 
 export const DEFAULT_MAX_LINE_BYTES = 64 * 1024 * 1024;
 export const HEAD_BYTES = 512;
