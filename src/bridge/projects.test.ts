@@ -170,8 +170,17 @@ test('findHeadField searches the text and decodes the string by JSON rules', () 
     ['{"originalCwd":"/o","cwd":"/c"}', 'cwd', '/c'],
     ['{"text":"say \\"cwd\\": \\"/fake\\""}', 'cwd', null],
     ['{"entrypoint":"sdk-ts"}', 'entrypoint', 'sdk-ts'],
+    ['{"cwd"\u00a0:"/nbsp"}', 'cwd', '/nbsp'],
+    ['{"cwd":"/дом/проект","x":1}', 'cwd', '/дом/проект'],
+    ['{"cwd":"a\\\\"}', 'cwd', 'a\\'],
+    ['{"cwd" "/no colon"} {"cwd":"/then"}', 'cwd', '/then'],
   ];
-  for (const [head, name, want] of cases) assert.equal(findHeadField(head, name), want, head);
+  for (const [head, name, want] of cases) {
+    assert.equal(findHeadField(head, name), want, head);
+    // As bytes, with a character cut off at the end as a read can leave it: the same answer.
+    const bytes = Buffer.concat([Buffer.from(head), Buffer.from('ж').subarray(0, 1)]);
+    assert.equal(findHeadField(bytes, name), want, `${head} as bytes`);
+  }
 });
 
 describe('isExcludedProjectDir', () => {

@@ -48,21 +48,29 @@ export function isAbortError(err: unknown): boolean {
 // reclaims them only in bulk; buffers handed back here are used again by the next reader.
 
 const POOL_KEEP = 32;
-const pool: Buffer[] = [];
+const pool: ArrayBuffer[] = [];
 
-/** A buffer of `CHUNK_BYTES` (or `size` when it differs, unpooled); give it back with `giveBuffer`. */
+/**
+ * A buffer of `size` bytes (1 MiB unless told); up to 1 MiB it lies in pooled memory. Give it back with
+ * `giveBuffer` once nothing uses it any more.
+ */
 export function takeBuffer(size: number = CHUNK_BYTES): Buffer {
-  if (size === CHUNK_BYTES) {
-    const buf = pool.pop();
-    if (buf) return buf;
-  }
-  return Buffer.allocUnsafeSlow(size);
+  if (size > CHUNK_BYTES) return Buffer.allocUnsafeSlow(size);
+  const memory = pool.pop() ?? Buffer.allocUnsafeSlow(CHUNK_BYTES).buffer;
+  return Buffer.from(memory, 0, size);
 }
 
 /** Returns a buffer from `takeBuffer`; nothing may use it afterwards. */
 export function giveBuffer(buf: Buffer): void {
-  if (buf.length === CHUNK_BYTES && buf.byteOffset === 0 && pool.length < POOL_KEEP && !pool.includes(buf)) {
-    pool.push(buf);
+  const memory = buf.buffer;
+  if (
+    memory instanceof ArrayBuffer &&
+    memory.byteLength === CHUNK_BYTES &&
+    buf.byteOffset === 0 &&
+    pool.length < POOL_KEEP &&
+    !pool.includes(memory)
+  ) {
+    pool.push(memory);
   }
 }
 
