@@ -263,17 +263,21 @@ describe('writeBatches', () => {
       Array.from({ length: n }, () => vocabulary[Math.floor(rnd() * 10)]! + Math.floor(rnd() * 100)).join(
         ' ',
       );
-    const mixes: [string, number, () => PreparedConversation][] = [
-      ['text', 64 * 1024, () => conv(0, words(300 + Math.floor(rnd() * 3000)))],
-      ['noise', 64 * 1024, () => conv(0, noise(500 + Math.floor(rnd() * 9000)))],
+    const mixes: [string, number, number, () => PreparedConversation][] = [
+      ['text', 64 * 1024, 120, () => conv(0, words(300 + Math.floor(rnd() * 3000)))],
+      ['noise', 64 * 1024, 120, () => conv(0, noise(500 + Math.floor(rnd() * 9000)))],
       [
         'mixed',
         200 * 1024,
+        120,
         () => conv(0, rnd() < 0.5 ? noise(Math.floor(rnd() * 20_000)) : 'ab'.repeat(20_000)),
       ],
+      // Lines past the spool writer's buffer and the meter's queue: the writer waits for the meter while
+      // the spool drains.
+      ['lines of 9 MB', 4 * 1024 * 1024, 3, () => conv(0, words(750_000))],
     ];
-    for (const [name, maxBytes, make] of mixes) {
-      const items = Array.from({ length: 120 }, (_, i) => {
+    for (const [name, maxBytes, count, make] of mixes) {
+      const items = Array.from({ length: count }, (_, i) => {
         const c = make();
         c.conversation.external_id = `codex:${i}`;
         return c;
@@ -286,7 +290,7 @@ describe('writeBatches', () => {
         app: 'Tamrelo/1',
         maxBytes,
       });
-      assert.ok(expected.length > 2, `${name}: ${expected.length} batches`);
+      assert.ok(expected.length >= 2, `${name}: ${expected.length} batches`);
       assert.deepEqual(
         files.map((f) => f.conversations),
         expected,

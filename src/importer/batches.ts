@@ -198,8 +198,6 @@ class OpenBatch {
   #metered: Promise<void> = Promise.resolve();
   /** Bytes given to the meter and not yet flushed. */
   #queued = 0;
-  /** The spool writer asked the producer to pause. */
-  #full = false;
   #onFailure: (() => void) | null = null;
   /** Settles at the first failure of the spool or the meter. */
   readonly #failed = new Promise<void>((resolve) => {
@@ -232,19 +230,17 @@ class OpenBatch {
 
   async append(line: Buffer, prepared: PreparedConversation): Promise<void> {
     this.#check();
-    const written = new Promise<void>((resolve) => {
+    let full = false;
+    this.#spoolWritten = new Promise<void>((resolve) => {
       // Errors reach the stream's error handler; the promise only tells that the write is done.
-      const full = !this.#spool.write(line, () => resolve());
-      if (full) this.#full = true;
+      full = !this.#spool.write(line, () => resolve());
     });
-    this.#spoolWritten = written;
+    // Listening at once: the spool may drain while the meter is waited for.
+    const drained = full ? Promise.race([drain(this.#spool), this.#failed]) : undefined;
     this.#bound += meterBound(line.length);
     if (this.#meter) await this.#measure(line);
     else this.#lengths.push(line.length);
-    if (this.#full) {
-      this.#full = false;
-      await Promise.race([drain(this.#spool), this.#failed]);
-    }
+    if (drained) await drained;
     this.#check();
     this.conversations += 1;
     this.messages += prepared.conversation.messages.length;
