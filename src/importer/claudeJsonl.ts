@@ -3,6 +3,7 @@
 // Cowork writes logs of the same format, so its reader builds on this module too.
 
 import { parseObject, readLines } from './lines.ts';
+import { shallowToolResult } from './shallow.ts';
 import {
   cutChars,
   firstMeaningfulArg,
@@ -391,7 +392,8 @@ export async function parseClaudeSession(
       continue;
     }
     if (ev.kind !== 'line') continue;
-    const record = parseObject(ev.text);
+    // A record of tool results only is read without parsing its bodies.
+    const record = shallowToolResult(ev.text) ?? parseObject(ev.text);
     if (!record) {
       if (stats) stats.badLines += 1;
       continue;
@@ -628,7 +630,7 @@ export async function peekClaudeSession(logPath: string, options: PeekOptions = 
   for await (const ev of lines) {
     if (ev.kind === 'limit') return { hasUserText: false, firstAt, complete: false, entrypoint };
     if (ev.kind !== 'line') continue;
-    const record = parseObject(ev.text);
+    const record = shallowToolResult(ev.text) ?? parseObject(ev.text);
     if (!record || record.isSidechain === true || record.isMeta === true) continue;
     const type = record.type;
     if (type !== 'user' && type !== 'assistant') continue;
