@@ -37,9 +37,12 @@ async function naiveRead(files: readonly { path: string }[]): Promise<number> {
     const input: Readable = f.path.endsWith('.zst') ? raw.pipe(createZstdDecompress()) : raw;
     const rl = readline.createInterface({ input, crlfDelay: Number.POSITIVE_INFINITY });
     for await (const line of rl) {
-      if (line !== '') {
+      if (line === '') continue;
+      try {
         JSON.parse(line);
         lines++;
+      } catch {
+        // Node's own zstd stream stops after the first frame of a multi-frame file: a line cut there.
       }
     }
   }
@@ -131,6 +134,7 @@ async function main(): Promise<void> {
     { name: 'projects', baseline: 'listings', cases: versions('projects') },
   ];
   const cells: string[][] = [];
+  const header = ['case', 'count', 'wall s', '× baseline', 'peak RSS MiB'];
   for (const row of rows) {
     if (only && !only.includes(row.name)) continue;
     const all: [string, string, string][] = [
@@ -158,9 +162,11 @@ async function main(): Promise<void> {
         (Math.max(...rs.map((r) => r.maxRss)) / MiB).toFixed(0),
       ]);
     }
+    // Each row as soon as it is measured: a long run shows its progress.
+    process.stderr.write(`${formatTable(header, cells)}\n\n`);
   }
   process.stdout.write(
-    `${formatTable(['case', 'count', 'wall s', '× baseline', 'peak RSS MiB'], cells)}\n` +
+    `${formatTable(header, cells)}\n` +
       `count: logs with a prompt (python-plan), conversations offered (plan) or written (export), lines ` +
       `parsed (naive), folders found (projects) or entries listed (listings); load at the end ` +
       `${os.loadavg()[0]!.toFixed(1)}\n`,
