@@ -43,6 +43,9 @@ export async function main(options: MainOptions = {}): Promise<number> {
   } catch (err) {
     if (err instanceof ConfigError) {
       process.stderr.write(`Tamrelo: ${err.message}\n`);
+      // A packaged application has no terminal: the reason goes into a native box there.
+      if (typeof process.versions.electron === 'string')
+        await (await import('./host/electron/index.ts')).showStartError(err.message);
       return 1;
     }
     throw err;
@@ -56,11 +59,24 @@ export async function main(options: MainOptions = {}): Promise<number> {
     host,
   });
   if (app) onStarted?.(app);
+  // A packaged build looks for updates; the offer waits while a transfer runs.
+  if (app && !appOptions.host && typeof process.versions.electron === 'string') {
+    const { startAppUpdates } = await import('./host/electron/updater.ts');
+    startAppUpdates(() => app.shell.state.runningTransfer !== undefined).catch((err) => {
+      process.stderr.write(
+        `Tamrelo: updates did not start: ${err instanceof Error ? err.message : String(err)}\n`,
+      );
+    });
+  }
   return 0;
 }
 
 if (import.meta.main || typeof process.versions.electron === 'string') {
-  main().then(
+  // Electron makes the app ready once the entry module has been evaluated, top-level awaits
+  // included: the Electron host (privileged scheme, the app's name) must exist by then, and a
+  // dynamic import inside main() would come too late.
+  const host = typeof process.versions.electron === 'string' ? await loadHost() : undefined;
+  main(host ? { host } : {}).then(
     (code) => {
       if (code !== 0) process.exit(code);
     },
