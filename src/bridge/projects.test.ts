@@ -123,11 +123,18 @@ describe('readFirstLine', () => {
       ['line under the limit', 'abc\n', 4, 'abc'],
       ['no line feed up to the limit', 'abcdefgh', 4, null],
       ['over 2 MiB', `${'a'.repeat(FIRST_LINE_MAX + 10)}\n{}`, undefined, null],
+      ['between 1 and 2 MiB', `${'b'.repeat(1_500_000)}\n{}`, undefined, 'b'.repeat(1_500_000)],
     ];
     for (const [name, body, max, want] of cases) {
       const file = path.join(tmp, `first-${++seq}.jsonl`);
       await writeFile(file, body);
       assert.equal(await readFirstLine(file, max), want, name);
+    }
+    // A listed size that is out of date (the file grew or shrank) changes nothing.
+    const grown = path.join(tmp, `first-${++seq}.jsonl`);
+    await writeFile(grown, `${'c'.repeat(100_000)}\nnext`);
+    for (const size of [10, 70_000, 100_001, 5_000_000]) {
+      assert.equal(await readFirstLine(grown, FIRST_LINE_MAX, size), 'c'.repeat(100_000), `size ${size}`);
     }
     assert.equal(await readFirstLine(path.join(tmp, 'missing.jsonl')), null);
     assert.equal(await readFirstLine(tmp), null, 'a folder');

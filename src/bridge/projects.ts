@@ -87,6 +87,10 @@ export async function readFirstLine(
 ): Promise<string | null> {
   try {
     const zst = file.endsWith('.zst');
+    if (!zst) {
+      const line = await firstLinePlain(file, max, size);
+      if (line !== undefined) return line;
+    }
     const raw = readFileChunks(file, {
       chunkBytes: READ_CHUNK_BYTES,
       reuseBuffer: true,
@@ -112,6 +116,34 @@ export async function readFirstLine(
     return total === 0 ? null : Buffer.concat(parts).toString('utf8');
   } catch {
     return null;
+  }
+}
+
+/**
+ * The first line of a plain file read straight into one pooled buffer, in reads of 64 KiB; undefined when the
+ * buffer fills without an answer (the chunked path then takes over).
+ */
+async function firstLinePlain(file: string, max: number, size?: number): Promise<string | null | undefined> {
+  const handle = await open(file, 'r');
+  const buf = takeBuffer();
+  try {
+    let filled = 0;
+    while (filled < buf.length) {
+      const ask = Math.min(READ_CHUNK_BYTES, buf.length - filled);
+      const { bytesRead } = await handle.read(buf, filled, ask, filled);
+      if (bytesRead === 0) break;
+      const lf = buf.subarray(0, filled + bytesRead).indexOf(10, filled);
+      filled += bytesRead;
+      if (lf >= 0) return lf >= max ? null : buf.toString('utf8', 0, lf);
+      if (filled >= max) return null;
+      // The listed size read whole: the end, without asking again.
+      if (bytesRead < ask && filled === size) break;
+    }
+    if (filled === buf.length) return undefined;
+    return filled === 0 ? null : buf.toString('utf8', 0, filled);
+  } finally {
+    giveBuffer(buf);
+    await handle.close();
   }
 }
 
