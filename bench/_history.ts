@@ -281,6 +281,8 @@ export type RolloutSpec = {
   kind?: 'person' | 'subagent' | 'automated' | 'no_user_text';
   bigLineBytes?: number;
   secret?: boolean;
+  /** Characters of instructions in the session_meta line; 12 000 unless told. */
+  metaChars?: number;
 };
 
 export function codexRollout(t: Text, s: RolloutSpec): string {
@@ -314,7 +316,7 @@ export function codexRollout(t: Text, s: RolloutSpec): string {
         cli_version: '0.137.0',
         source,
         model_provider: 'openai',
-        base_instructions: { text: t.output(12_000) },
+        base_instructions: { text: t.output(s.metaChars ?? 12_000) },
       },
     }),
   );

@@ -123,11 +123,18 @@ describe('readFirstLine', () => {
       ['line under the limit', 'abc\n', 4, 'abc'],
       ['no line feed up to the limit', 'abcdefgh', 4, null],
       ['over 2 MiB', `${'a'.repeat(FIRST_LINE_MAX + 10)}\n{}`, undefined, null],
+      ['between 1 and 2 MiB', `${'b'.repeat(1_500_000)}\n{}`, undefined, 'b'.repeat(1_500_000)],
     ];
     for (const [name, body, max, want] of cases) {
       const file = path.join(tmp, `first-${++seq}.jsonl`);
       await writeFile(file, body);
       assert.equal(await readFirstLine(file, max), want, name);
+    }
+    // A listed size that is out of date (the file grew or shrank) changes nothing.
+    const grown = path.join(tmp, `first-${++seq}.jsonl`);
+    await writeFile(grown, `${'c'.repeat(100_000)}\nnext`);
+    for (const size of [10, 70_000, 100_001, 5_000_000]) {
+      assert.equal(await readFirstLine(grown, FIRST_LINE_MAX, size), 'c'.repeat(100_000), `size ${size}`);
     }
     assert.equal(await readFirstLine(path.join(tmp, 'missing.jsonl')), null);
     assert.equal(await readFirstLine(tmp), null, 'a folder');
@@ -170,8 +177,17 @@ test('findHeadField searches the text and decodes the string by JSON rules', () 
     ['{"originalCwd":"/o","cwd":"/c"}', 'cwd', '/c'],
     ['{"text":"say \\"cwd\\": \\"/fake\\""}', 'cwd', null],
     ['{"entrypoint":"sdk-ts"}', 'entrypoint', 'sdk-ts'],
+    ['{"cwd"\u00a0:"/nbsp"}', 'cwd', '/nbsp'],
+    ['{"cwd":"/дом/проект","x":1}', 'cwd', '/дом/проект'],
+    ['{"cwd":"a\\\\"}', 'cwd', 'a\\'],
+    ['{"cwd" "/no colon"} {"cwd":"/then"}', 'cwd', '/then'],
   ];
-  for (const [head, name, want] of cases) assert.equal(findHeadField(head, name), want, head);
+  for (const [head, name, want] of cases) {
+    assert.equal(findHeadField(head, name), want, head);
+    // As bytes, with a character cut off at the end as a read can leave it: the same answer.
+    const bytes = Buffer.concat([Buffer.from(head), Buffer.from('ж').subarray(0, 1)]);
+    assert.equal(findHeadField(bytes, name), want, `${head} as bytes`);
+  }
 });
 
 describe('isExcludedProjectDir', () => {

@@ -9,7 +9,7 @@ import { claudeConfigDir, listClaudeCodeFiles } from '../importer/claudeCode.ts'
 import { codexHome, listCodexFiles, readMeta } from '../importer/codex.ts';
 import { claudeAppDataDirs, listCoworkSessions } from '../importer/cowork.ts';
 import { type ImportEnv, type ListedFile, newestFirst, resolveEnv } from '../importer/env.ts';
-import { decodeZstd, readFileChunks } from '../importer/lines.ts';
+import { decodeZstd, giveBuffer, readFileChunks, takeBuffer } from '../importer/lines.ts';
 import { stripWorktree } from '../importer/text.ts';
 import { caseInsensitiveFs, isSecretPath, isWithin } from './confinement.ts';
 
@@ -77,24 +77,41 @@ function isObj(value: unknown): value is Obj {
 /**
  * The first line of a log (a ".zst" file decompressed on the way), or null: when `max` bytes came without a
  * line feed, when the file is empty, or on any read or decoding error. Reading stops as soon as the answer
- * is known.
+ * is known: nothing is read ahead, and a file of `size` bytes (as listed) that has been read whole is not
+ * asked again.
  */
-export async function readFirstLine(file: string, max: number = FIRST_LINE_MAX): Promise<string | null> {
+export async function readFirstLine(
+  file: string,
+  max: number = FIRST_LINE_MAX,
+  size?: number,
+): Promise<string | null> {
   try {
-    const raw = readFileChunks(file, { chunkBytes: READ_CHUNK_BYTES });
-    const chunks = file.endsWith('.zst') ? decodeZstd(raw, { chunkBytes: READ_CHUNK_BYTES }) : raw;
+    const zst = file.endsWith('.zst');
+    if (!zst) {
+      const line = await firstLinePlain(file, max, size);
+      if (line !== undefined) return line;
+    }
+    const raw = readFileChunks(file, {
+      chunkBytes: READ_CHUNK_BYTES,
+      reuseBuffer: true,
+      readAhead: false,
+      sizeHint: zst ? undefined : size,
+    });
+    const chunks = zst ? decodeZstd(raw, { chunkBytes: READ_CHUNK_BYTES }) : raw;
+    // Pooled chunks are valid only until the next is pulled: a line across chunks is copied.
     const parts: Buffer[] = [];
     let total = 0;
     for await (const chunk of chunks) {
       const lf = chunk.indexOf(10);
       if (lf >= 0) {
         if (total + lf >= max) return null;
+        if (parts.length === 0) return chunk.toString('utf8', 0, lf);
         parts.push(chunk.subarray(0, lf));
         return Buffer.concat(parts).toString('utf8');
       }
       total += chunk.length;
       if (total >= max) return null;
-      parts.push(chunk);
+      parts.push(Buffer.from(chunk));
     }
     return total === 0 ? null : Buffer.concat(parts).toString('utf8');
   } catch {
@@ -102,30 +119,92 @@ export async function readFirstLine(file: string, max: number = FIRST_LINE_MAX):
   }
 }
 
-/** Up to `bytes` from the start of a file, as UTF-8 (a character cut at the end is replaced). */
-export async function readHead(file: string, bytes: number = HEAD_BYTES): Promise<string> {
+/**
+ * The first line of a plain file read straight into one pooled buffer, in reads of 64 KiB; undefined when the
+ * buffer fills without an answer (the chunked path then takes over).
+ */
+async function firstLinePlain(file: string, max: number, size?: number): Promise<string | null | undefined> {
   const handle = await open(file, 'r');
+  const buf = takeBuffer();
   try {
-    const buf = Buffer.allocUnsafe(bytes);
+    let filled = 0;
+    while (filled < buf.length) {
+      const ask = Math.min(READ_CHUNK_BYTES, buf.length - filled);
+      const { bytesRead } = await handle.read(buf, filled, ask, filled);
+      if (bytesRead === 0) break;
+      const lf = buf.subarray(0, filled + bytesRead).indexOf(10, filled);
+      filled += bytesRead;
+      if (lf >= 0) return lf >= max ? null : buf.toString('utf8', 0, lf);
+      if (filled >= max) return null;
+      // The listed size read whole: the end, without asking again.
+      if (bytesRead < ask && filled === size) break;
+    }
+    if (filled === buf.length) return undefined;
+    return filled === 0 ? null : buf.toString('utf8', 0, filled);
+  } finally {
+    giveBuffer(buf);
+    await handle.close();
+  }
+}
+
+/**
+ * Up to `bytes` from the start of a file, in a pooled buffer that the caller gives back (`giveBuffer`).
+ * A file of `size` bytes (as listed) is read in one go.
+ */
+async function readHeadBytes(file: string, bytes: number, size?: number): Promise<Buffer> {
+  // One byte more than listed tells at once whether the file grew since.
+  const want = size !== undefined && size < bytes ? size + 1 : bytes;
+  const handle = await open(file, 'r');
+  const buf = takeBuffer(bytes);
+  try {
     let filled = 0;
     while (filled < bytes) {
-      const { bytesRead } = await handle.read(buf, filled, bytes - filled, filled);
+      const ask = (filled < want ? want : bytes) - filled;
+      const { bytesRead } = await handle.read(buf, filled, ask, filled);
       if (bytesRead === 0) break;
       filled += bytesRead;
+      if (filled === size && filled < want) break;
     }
-    return buf.toString('utf8', 0, filled);
+    return buf.subarray(0, filled);
+  } catch (err) {
+    giveBuffer(buf);
+    throw err;
   } finally {
     await handle.close();
   }
 }
 
+/** Up to `bytes` from the start of a file, as UTF-8 (a character cut at the end is replaced). */
+export async function readHead(file: string, bytes: number = HEAD_BYTES): Promise<string> {
+  const buf = await readHeadBytes(file, bytes);
+  try {
+    return buf.toString('utf8');
+  } finally {
+    giveBuffer(buf);
+  }
+}
+
 const fieldPatterns = new Map<string, RegExp>();
+const fieldNeedles = new Map<string, Buffer>();
+
+function decodeField(quoted: string): string | null {
+  try {
+    const value: unknown = JSON.parse(quoted);
+    return typeof value === 'string' && value !== '' ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+const isSpaceByte = (b: number): boolean => b === 32 || (b >= 9 && b <= 13);
 
 /**
  * The text value of the first `"name": "…"` in a log's head, decoded by JSON rules; null when absent,
- * empty or undecodable. The head may end in the middle of a line, so it is searched, not parsed.
+ * empty or undecodable. The head may end in the middle of a line, so it is searched, not parsed. A head
+ * given as bytes is searched as bytes, decoding only the value found.
  */
-export function findHeadField(head: string, name: string): string | null {
+export function findHeadField(head: string | Buffer, name: string): string | null {
+  if (typeof head !== 'string') return findFieldBytes(head, name);
   let re = fieldPatterns.get(name);
   if (!re) {
     const quoted = JSON.stringify(name).replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -133,13 +212,36 @@ export function findHeadField(head: string, name: string): string | null {
     fieldPatterns.set(name, re);
   }
   const m = re.exec(head);
-  if (!m) return null;
-  try {
-    const value: unknown = JSON.parse(m[1]!);
-    return typeof value === 'string' && value !== '' ? value : null;
-  } catch {
-    return null;
+  return m ? decodeField(m[1]!) : null;
+}
+
+function findFieldBytes(head: Buffer, name: string): string | null {
+  let needle = fieldNeedles.get(name);
+  if (!needle) {
+    needle = Buffer.from(JSON.stringify(name));
+    fieldNeedles.set(name, needle);
   }
+  const n = head.length;
+  for (let at = head.indexOf(needle); at >= 0; at = head.indexOf(needle, at + 1)) {
+    let i = at + needle.length;
+    while (i < n && isSpaceByte(head[i]!)) i++;
+    // Whitespace beyond ASCII is the text search's to judge.
+    if (i < n && head[i]! >= 0x80) return findHeadField(head.toString('utf8'), name);
+    if (head[i] !== 58 /* : */) continue;
+    i++;
+    while (i < n && isSpaceByte(head[i]!)) i++;
+    if (i < n && head[i]! >= 0x80) return findHeadField(head.toString('utf8'), name);
+    if (head[i] !== 34 /* " */) continue;
+    const open = i;
+    for (i = open + 1; i < n; i++) {
+      const b = head[i]!;
+      if (b === 34) break;
+      if (b === 92 /* \ */) i++;
+    }
+    if (i >= n) continue;
+    return decodeField(head.toString('utf8', open, i + 1));
+  }
+  return null;
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -283,7 +385,7 @@ async function claudeCodeSource({ env, set, deadline, includeAutomated }: Source
     async (logs) => {
       for (const log of logs.slice(0, MAX_LOGS_PER_PROJECT)) {
         if (env.signal?.aborted) return;
-        const folder = await claudeLogFolder(log.path, includeAutomated);
+        const folder = await claudeLogFolder(log, includeAutomated);
         if (folder !== null) {
           set.add(folder, 'claude-code', logs[0]!.mtimeMs, logs.length);
           return;
@@ -295,18 +397,22 @@ async function claudeCodeSource({ env, set, deadline, includeAutomated }: Source
 }
 
 /** The project folder a Claude Code log names in its head, or null (unreadable, automated, none named). */
-async function claudeLogFolder(file: string, includeAutomated: boolean): Promise<string | null> {
-  let head: string;
+async function claudeLogFolder(log: ListedFile, includeAutomated: boolean): Promise<string | null> {
+  let head: Buffer;
   try {
-    head = await readHead(file, HEAD_BYTES);
+    head = await readHeadBytes(log.path, HEAD_BYTES, log.size);
   } catch {
     return null;
   }
-  if (!includeAutomated && findHeadField(head, 'entrypoint')?.toLowerCase().startsWith('sdk')) return null;
-  const original = findHeadField(head, 'originalCwd');
-  if (original !== null) return original;
-  const cwd = findHeadField(head, 'cwd');
-  return cwd === null ? null : stripWorktree(cwd);
+  try {
+    if (!includeAutomated && findHeadField(head, 'entrypoint')?.toLowerCase().startsWith('sdk')) return null;
+    const original = findHeadField(head, 'originalCwd');
+    if (original !== null) return original;
+    const cwd = findHeadField(head, 'cwd');
+    return cwd === null ? null : stripWorktree(cwd);
+  } finally {
+    giveBuffer(head);
+  }
 }
 
 async function codexSource({ env, set, deadline, includeAutomated }: SourceRun): Promise<boolean> {
@@ -315,7 +421,7 @@ async function codexSource({ env, set, deadline, includeAutomated }: SourceRun):
     newestFirst(files),
     deadline,
     async (log) => {
-      const line = await readFirstLine(log.path, FIRST_LINE_MAX);
+      const line = await readFirstLine(log.path, FIRST_LINE_MAX, log.size);
       if (line === null) return;
       let record: unknown;
       try {

@@ -212,6 +212,93 @@ describe('writeBatches', () => {
     assert.equal(path.basename(files[0]!.path), 'cowork-0001.ndjson.gz');
   });
 
+  it('splits exactly where a meter flushed after every conversation would, on compressible and noisy mixes', async () => {
+    // The writer consults its meter only near the budget; its files must be the ones that a meter counting
+    // every conversation from the first would give.
+    async function oracle(lines: Buffer[], maxBytes: number): Promise<number[]> {
+      const budget = maxBytes - Math.min(SAFETY_BYTES, Math.floor(maxBytes / 8));
+      const sizes: number[] = [];
+      let meter: zlib.Gzip | null = null;
+      let counted = 0;
+      let inBatch = 0;
+      for (const line of lines) {
+        const est = await estimateCompressed(line);
+        if (meter && counted + est > budget) {
+          meter.destroy();
+          sizes.push(inBatch);
+          meter = null;
+        }
+        if (!meter) {
+          meter = zlib.createGzip({ level: 6 });
+          counted = 0;
+          inBatch = 0;
+          meter.on('data', (c: Buffer) => {
+            counted += c.length;
+          });
+        }
+        meter.write(line);
+        const m: zlib.Gzip = meter;
+        await new Promise<void>((resolve) => m.flush(zlib.constants.Z_SYNC_FLUSH, () => resolve()));
+        inBatch += 1;
+      }
+      meter?.destroy();
+      if (inBatch > 0) sizes.push(inBatch);
+      return sizes;
+    }
+    let seed = 7;
+    const rnd = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+    const vocabulary = [
+      'файл',
+      'папка',
+      'тест',
+      'сборка',
+      'ошибка',
+      'коммит',
+      'ветка',
+      'запрос',
+      'ответ',
+      'код',
+    ];
+    const words = (n: number) =>
+      Array.from({ length: n }, () => vocabulary[Math.floor(rnd() * 10)]! + Math.floor(rnd() * 100)).join(
+        ' ',
+      );
+    const mixes: [string, number, number, () => PreparedConversation][] = [
+      ['text', 64 * 1024, 120, () => conv(0, words(300 + Math.floor(rnd() * 3000)))],
+      ['noise', 64 * 1024, 120, () => conv(0, noise(500 + Math.floor(rnd() * 9000)))],
+      [
+        'mixed',
+        200 * 1024,
+        120,
+        () => conv(0, rnd() < 0.5 ? noise(Math.floor(rnd() * 20_000)) : 'ab'.repeat(20_000)),
+      ],
+      // Lines past the spool writer's buffer and the meter's queue: the writer waits for the meter while
+      // the spool drains.
+      ['lines of 9 MB', 4 * 1024 * 1024, 3, () => conv(0, words(750_000))],
+    ];
+    for (const [name, maxBytes, count, make] of mixes) {
+      const items = Array.from({ length: count }, (_, i) => {
+        const c = make();
+        c.conversation.external_id = `codex:${i}`;
+        return c;
+      });
+      const lines = items.map((c) => Buffer.from(encodeConversation(c.conversation), 'utf8'));
+      const expected = await oracle(lines, maxBytes);
+      const { files } = await writeBatches(items, {
+        dir: freshDir(),
+        source: 'codex',
+        app: 'Tamrelo/1',
+        maxBytes,
+      });
+      assert.ok(expected.length >= 2, `${name}: ${expected.length} batches`);
+      assert.deepEqual(
+        files.map((f) => f.conversations),
+        expected,
+        name,
+      );
+    }
+  });
+
   it('leaves out a conversation that fits no batch and goes on', async () => {
     const dir = freshDir();
     const maxBytes = 64 * 1024;

@@ -4,11 +4,12 @@
 // The header line comes first but its secret count is known only when the batch is full, so the
 // conversations wait uncompressed in a spool file and the batch is compressed in one pass at close.
 // Meanwhile a second gzip stream, sync-flushed after every conversation and counted but never stored,
-// tells the exact compressed size reached so far.
+// tells the exact compressed size reached so far; it runs only once a batch comes near its budget, and the
+// writer waits for its count only when the worst case cannot settle a decision.
 
 import { once } from 'node:events';
 import { createReadStream, createWriteStream, type WriteStream } from 'node:fs';
-import { mkdir, rm, stat } from 'node:fs/promises';
+import { mkdir, open as openFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
@@ -156,7 +157,26 @@ function drain(stream: WriteStream): Promise<unknown> {
   return once(stream, 'drain');
 }
 
-/** The batch being filled: its spool file and its measuring compressor. */
+/**
+ * More than the measuring stream can give for one line of n bytes after a sync flush: stored blocks of at
+ * most 16 383 bytes with their headers, the flush marker and the stray bits before it.
+ */
+function meterBound(n: number): number {
+  return n + 8 * Math.ceil(n / 8192) + 64;
+}
+/** The gzip header and slack, before the first line. */
+const METER_START_BOUND = 64;
+/** Lines queued in the measuring stream before the writer waits for it. */
+const METER_QUEUE_BYTES = 8 * 1024 * 1024;
+
+/**
+ * The batch being filled: its spool file and its measuring compressor.
+ *
+ * The meter is started only when the spooled lines' worst case comes near the budget; it then replays the
+ * spool line by line, each with its sync flush, so it counts exactly what it would have counted from the
+ * first line. Afterwards lines go to it without waiting for their flush: the next log is read while the last
+ * conversation compresses, and only a decision that the worst case cannot settle waits for the count.
+ */
 class OpenBatch {
   readonly name: string;
   readonly finalPath: string;
@@ -167,57 +187,124 @@ class OpenBatch {
   #counted = 0;
   #failure: Error | null = null;
   #spool: WriteStream;
-  #meter: zlib.Gzip;
+  #meter: zlib.Gzip | null = null;
+  /** Upper bound of what the meter would have measured by now. */
+  #bound = METER_START_BOUND;
+  /** Line lengths spooled before the meter started. */
+  #lengths: number[] = [];
+  /** Settles when the last spool write is on disk. */
+  #spoolWritten: Promise<void> = Promise.resolve();
+  /** Settles when the meter has counted every line given to it (or failed). */
+  #metered: Promise<void> = Promise.resolve();
+  /** Bytes given to the meter and not yet flushed. */
+  #queued = 0;
+  #onFailure: (() => void) | null = null;
+  /** Settles at the first failure of the spool or the meter. */
+  readonly #failed = new Promise<void>((resolve) => {
+    this.#onFailure = resolve;
+  });
 
   constructor(dir: string, name: string) {
     this.name = name;
     this.finalPath = path.join(dir, name);
     this.spoolPath = path.join(dir, `.${name}.part`);
     this.#spool = createWriteStream(this.spoolPath, { highWaterMark: SPOOL_CHUNK_BYTES });
-    this.#meter = zlib.createGzip({ level: GZIP_LEVEL, chunkSize: ZLIB_CHUNK_BYTES });
-    const fail = (err: Error) => {
-      this.#failure ??= err;
-    };
-    this.#spool.on('error', fail);
-    this.#meter.on('error', fail);
-    this.#meter.on('data', (chunk: Buffer) => {
-      this.#counted += chunk.length;
-    });
-  }
-
-  /** Exact compressed size of the conversations so far (valid after a flush). */
-  get measured(): number {
-    return this.#counted + this.#meter.readableLength;
+    this.#spool.on('error', (err) => this.#fail(err));
   }
 
   async open(): Promise<void> {
     await once(this.#spool, 'open');
   }
 
+  /**
+   * Whether `extra` more compressed bytes stay within `budget`: the exact answer the meter gives after
+   * every line so far, settled by the worst case where that suffices.
+   */
+  async fits(extra: number, budget: number): Promise<boolean> {
+    if (this.#bound + extra <= budget) return true;
+    if (!this.#meter) await this.#startMeter();
+    await this.#metered;
+    this.#check();
+    return this.#counted + this.#meter!.readableLength + extra <= budget;
+  }
+
   async append(line: Buffer, prepared: PreparedConversation): Promise<void> {
     this.#check();
-    // The spool write and the meter's compression run side by side.
-    const full = !this.#spool.write(line);
-    this.#meter.write(line);
-    const flushed = new Promise<void>((resolve, reject) => {
-      const onError = (err: Error) => reject(err);
-      this.#meter.once('error', onError);
-      this.#meter.flush(zlib.constants.Z_SYNC_FLUSH, () => {
-        this.#meter.off('error', onError);
-        resolve();
-      });
+    let full = false;
+    this.#spoolWritten = new Promise<void>((resolve) => {
+      // Errors reach the stream's error handler; the promise only tells that the write is done.
+      full = !this.#spool.write(line, () => resolve());
     });
-    await (full ? Promise.all([flushed, drain(this.#spool)]) : flushed);
+    // Listening at once: the spool may drain while the meter is waited for.
+    const drained = full ? Promise.race([drain(this.#spool), this.#failed]) : undefined;
+    this.#bound += meterBound(line.length);
+    if (this.#meter) await this.#measure(line);
+    else this.#lengths.push(line.length);
+    if (drained) await drained;
     this.#check();
     this.conversations += 1;
     this.messages += prepared.conversation.messages.length;
     this.redactions += prepared.redactions;
   }
 
+  #fail(err: Error): void {
+    this.#failure ??= err;
+    this.#onFailure?.();
+  }
+
+  /** One line into the meter with its sync flush; waits only while too much is queued. */
+  async #measure(line: Buffer): Promise<void> {
+    const meter = this.#meter!;
+    meter.write(line);
+    this.#queued += line.length;
+    const size = line.length;
+    const flushed = new Promise<void>((resolve) => {
+      meter.flush(zlib.constants.Z_SYNC_FLUSH, () => {
+        this.#queued -= size;
+        resolve();
+      });
+    });
+    this.#metered = Promise.race([flushed, this.#failed]);
+    if (this.#queued > METER_QUEUE_BYTES) await this.#metered;
+  }
+
+  /** Starts the meter and replays the spool into it, line by line. */
+  async #startMeter(): Promise<void> {
+    const meter = zlib.createGzip({ level: GZIP_LEVEL, chunkSize: ZLIB_CHUNK_BYTES });
+    meter.on('error', (err) => this.#fail(err));
+    meter.on('data', (chunk: Buffer) => {
+      this.#counted += chunk.length;
+    });
+    this.#meter = meter;
+    await Promise.race([this.#spoolWritten, this.#failed]);
+    this.#check();
+    const lengths = this.#lengths;
+    this.#lengths = [];
+    if (lengths.length === 0) return;
+    const handle = await openFile(this.spoolPath, 'r');
+    try {
+      let at = 0;
+      for (const length of lengths) {
+        const line = Buffer.allocUnsafe(length);
+        let filled = 0;
+        while (filled < length) {
+          const { bytesRead } = await handle.read(line, filled, length - filled, at + filled);
+          if (bytesRead === 0) throw new Error(`Файл ${this.spoolPath} короче записанного`);
+          filled += bytesRead;
+        }
+        at += length;
+        await this.#measure(line);
+        this.#check();
+      }
+    } finally {
+      await handle.close();
+    }
+  }
+
   /** Stops the meter and finishes the spool file. */
   async seal(): Promise<void> {
     this.#check();
-    this.#meter.destroy();
+    this.#meter?.destroy();
     this.#spool.end();
     await once(this.#spool, 'close');
     this.#check();
@@ -225,7 +312,7 @@ class OpenBatch {
 
   /** Stops everything and removes what this batch left on disk. */
   async discard(): Promise<void> {
-    this.#meter.destroy();
+    this.#meter?.destroy();
     if (!this.#spool.closed) {
       this.#spool.destroy();
       await once(this.#spool, 'close').catch(() => {});
@@ -353,7 +440,7 @@ export async function writeBatches(
       // The trial compression is costly; run it only where the worst case could change a decision.
       const worst = worstCase(line.length);
       let est = worst;
-      const tight = worst > budget || (open !== null && open.measured + worst > budget);
+      const tight = worst > budget || (open !== null && !(await open.fits(worst, budget)));
       if (tight && line.length >= TRIAL_MIN_BYTES) est = await trialEstimate(line, worst);
 
       if (est > budget && (await gzip(line, { level: GZIP_LEVEL })).length > budget) {
@@ -361,7 +448,7 @@ export async function writeBatches(
         await options.onOversized?.(prepared);
         continue;
       }
-      if (open && (open.conversations >= maxConversations || open.measured + est > budget)) {
+      if (open && (open.conversations >= maxConversations || !(await open.fits(est, budget)))) {
         const full: OpenBatch = open;
         open = null;
         await startClose(full);

@@ -13,6 +13,7 @@ import {
   humanText,
   isConversationFile,
   isProjectFile,
+  MAX_EXPORT_ELEMENT_CHARS,
   NOT_AN_EXPORT_MESSAGE,
   PARTIAL_BRANCH_WARNING,
   readClaudeAi,
@@ -502,6 +503,21 @@ describe('readClaudeAi', () => {
         message === 'Ожидался массив JSON' ? [] : ['claude-ai:ok'],
       );
     }
+  });
+
+  test('a conversation over the element cap is skipped as oversized, the ones after it are read', async () => {
+    const huge = conv('huge', [
+      msg('u', 'human', '', undefined, { text: 'z'.repeat(MAX_EXPORT_ELEMENT_CHARS) }),
+    ]);
+    const body = `[${JSON.stringify(conv('a', [msg('u', 'human', '')]))},${JSON.stringify(huge)},${JSON.stringify(conv('b', [msg('u', 'human', '')]))}]`;
+    const { out, stats, error } = await readAll(await folder({ 'conversations.json': body }));
+    assert.equal(error, undefined);
+    assert.deepEqual(
+      out.map((c) => c.external_id),
+      ['claude-ai:a', 'claude-ai:b'],
+    );
+    assert.deepEqual(stats.skipped, { oversized: 1 });
+    assert.equal(stats.sessionsSeen, 3);
   });
 
   test('an unreadable or broken project file is ignored', async () => {

@@ -6,7 +6,7 @@ import type { Stats } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { type ImportEnv, readdirSafe, statFile } from './env.ts';
-import { streamJsonArray } from './jsonArray.ts';
+import { OVERSIZED_ELEMENT, streamJsonArray } from './jsonArray.ts';
 import { isAbortError, readFileChunks, throwIfAborted } from './lines.ts';
 import {
   cutChars,
@@ -34,6 +34,11 @@ export const CLAUDE_AI_DOMAIN = 'claude.ai';
 export const MAX_PROJECT_FILE_BYTES = 256 * 1024 * 1024;
 /** How deep below an unpacked export's top its files are looked for. */
 export const EXPORT_FOLDER_DEPTH = 3;
+/**
+ * Longest conversation of an export, in UTF-16 code units of its JSON: one is held whole while parsed, so a
+ * longer one is read past and counted as oversized. Real ones stay far below (a 108 MB export of 2 653).
+ */
+export const MAX_EXPORT_ELEMENT_CHARS = 64 * 1024 * 1024;
 
 export const PARTIAL_BRANCH_WARNING = 'Начало ветки диалога в экспорте не найдено — перенесено то, что есть.';
 export const NOT_AN_EXPORT_MESSAGE = `В архиве нет conversations.json — это не экспорт ${CLAUDE_AI_DOMAIN}?`;
@@ -458,11 +463,20 @@ export async function* readClaudeAi(
   let seen = 0;
 
   for (const file of conversationFiles) {
-    for await (const element of streamJsonArray(ex.read(file.name, options.onBytes), { signal })) {
+    const elements = streamJsonArray(ex.read(file.name, options.onBytes), {
+      signal,
+      maxElementChars: MAX_EXPORT_ELEMENT_CHARS,
+      skipOversized: true,
+    });
+    for await (const element of elements) {
       throwIfAborted(signal);
       seen += 1;
       stats.sessionsSeen += 1;
       options.onFile?.(seen);
+      if (element === OVERSIZED_ELEMENT) {
+        bumpSkip(stats, 'oversized');
+        continue;
+      }
       if (!isRec(element)) {
         bumpSkip(stats, 'unreadable');
         continue;

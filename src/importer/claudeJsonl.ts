@@ -3,6 +3,7 @@
 // Cowork writes logs of the same format, so its reader builds on this module too.
 
 import { parseObject, readLines } from './lines.ts';
+import { shallowToolResult } from './shallow.ts';
 import {
   cutChars,
   firstMeaningfulArg,
@@ -391,7 +392,8 @@ export async function parseClaudeSession(
       continue;
     }
     if (ev.kind !== 'line') continue;
-    const record = parseObject(ev.text);
+    // A record of tool results only is read without parsing its bodies.
+    const record = shallowToolResult(ev.text) ?? parseObject(ev.text);
     if (!record) {
       if (stats) stats.badLines += 1;
       continue;
@@ -608,7 +610,12 @@ export type ClaudePeek = {
   entrypoint: string | null;
 };
 
-export type PeekOptions = { signal?: AbortSignal; maxBytes?: number };
+export type PeekOptions = {
+  signal?: AbortSignal;
+  maxBytes?: number;
+  /** The log's size as listed: a small log is then read in one go. */
+  size?: number;
+};
 
 /**
  * Whether a log holds a person's text, looking at no more than `maxBytes` of it. Stops at the first such
@@ -621,11 +628,14 @@ export async function peekClaudeSession(logPath: string, options: PeekOptions = 
     skip: isClaudeBookkeeping,
     signal: options.signal,
     maxTotalBytes: options.maxBytes,
+    sizeHint: options.size,
+    // Most looks end in the first chunk: nothing is read ahead for them.
+    readAhead: false,
   });
   for await (const ev of lines) {
     if (ev.kind === 'limit') return { hasUserText: false, firstAt, complete: false, entrypoint };
     if (ev.kind !== 'line') continue;
-    const record = parseObject(ev.text);
+    const record = shallowToolResult(ev.text) ?? parseObject(ev.text);
     // The reader builds only from records with a uuid; so does the count.
     if (!record || record.isSidechain === true || record.isMeta === true || str(record.uuid) === null)
       continue;

@@ -597,6 +597,8 @@ export type PeekCodexOptions = {
   signal?: AbortSignal;
   /** Decompressed bytes to read at most; `CODEX_PEEK_BYTES` unless told. */
   maxBytes?: number;
+  /** The rollout's size as listed: a small one is then read in one go. */
+  size?: number;
 };
 
 /** Reads a rollout's beginning until it shows who started the thread and whether a person wrote in it. */
@@ -609,6 +611,9 @@ export async function peekCodexFile(file: string, opts: PeekCodexOptions = {}): 
     skip: codexSkip,
     signal: opts.signal,
     maxTotalBytes: opts.maxBytes ?? CODEX_PEEK_BYTES,
+    sizeHint: opts.size,
+    // Most looks end in the first chunk: nothing is read ahead for them.
+    readAhead: false,
   });
   for await (const ev of events) {
     if (ev.kind === 'limit') {

@@ -265,7 +265,11 @@ async function planClaudeCode(plan: SourcePlan, ctx: PlanContext): Promise<void>
       plan.bytes += file.size;
       plan.newest = maxIso(plan.newest, mtimeIso(file.mtimeMs));
       try {
-        const look = await peekClaudeSession(file.path, { signal: env.signal, maxBytes: ctx.peekBytes });
+        const look = await peekClaudeSession(file.path, {
+          signal: env.signal,
+          maxBytes: ctx.peekBytes,
+          size: file.size,
+        });
         if (!ctx.includeAutomated && isAutomatedEntrypoint(look.entrypoint)) {
           skip(plan, 'automated');
           return;
@@ -335,7 +339,11 @@ async function planCodex(plan: SourcePlan, ctx: PlanContext): Promise<void> {
     async (file) => {
       plan.bytes += file.size;
       try {
-        const look = await peekCodexFile(file.path, { signal: env.signal, maxBytes: ctx.peekBytes });
+        const look = await peekCodexFile(file.path, {
+          signal: env.signal,
+          maxBytes: ctx.peekBytes,
+          size: file.size,
+        });
         if (look.subagent) {
           skip(plan, 'subagent');
           return;

@@ -4,7 +4,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { JsonArrayError, type JsonArrayOptions, streamJsonArray } from './jsonArray.ts';
+import { JsonArrayError, type JsonArrayOptions, OVERSIZED_ELEMENT, streamJsonArray } from './jsonArray.ts';
 import { AbortError } from './lines.ts';
 
 type Chunk = string | Uint8Array;
@@ -145,6 +145,26 @@ describe('failures', () => {
     // Counted across pieces too when the element ends in the chunk that crosses the cap.
     const late = await untilError([`[${el.slice(0, 60)}`, `${el.slice(60)}]`], { maxElementChars: 99 });
     assert.equal(late.err?.message, 'Слишком большой элемент массива JSON');
+  });
+
+  test('with skipOversized an element over the cap is read past and given as oversized; the rest go on', async () => {
+    const big = `{"s": "${'x\\"]}'.repeat(40)}", "n": [[[1]]]}`; // brackets and escapes inside, 180+ chars
+    const input = `[1, ${big}, "${'y'.repeat(120)}", {"a": [2]}, 3]`;
+    for (const size of SIZES) {
+      for (const bytes of [false, true]) {
+        assert.deepEqual(
+          await all(cut(input, size, bytes), { maxElementChars: 100, skipOversized: true }),
+          [1, OVERSIZED_ELEMENT, OVERSIZED_ELEMENT, { a: [2] }, 3],
+          `pieces of ${size}, ${bytes ? 'bytes' : 'text'}`,
+        );
+      }
+    }
+    // An array cut off inside a dropped element is still an error.
+    const { err } = await untilError([`[1, ${big.slice(0, 150)}`], {
+      maxElementChars: 100,
+      skipOversized: true,
+    });
+    assert.equal(err?.message, 'Массив JSON оборван');
   });
 
   test('cancellation is checked before each chunk', async () => {

@@ -20,8 +20,16 @@ export class JsonArrayError extends Error {
 export interface JsonArrayOptions {
   /** Longest element, in UTF-16 code units. */
   maxElementChars?: number;
+  /**
+   * An element over `maxElementChars` is read past without keeping its text and given as
+   * `OVERSIZED_ELEMENT`, instead of failing the whole array.
+   */
+  skipOversized?: boolean;
   signal?: AbortSignal;
 }
+
+/** Stands for an element that was longer than allowed and was read past (with `skipOversized`). */
+export const OVERSIZED_ELEMENT: unique symbol = Symbol('oversized JSON element');
 
 const START = 0;
 const BETWEEN = 1;
@@ -57,11 +65,20 @@ export async function* streamJsonArray(
   let scalar = false;
   let carry: string[] = [];
   let carried = 0;
+  // The current element outgrew the limit and is being read past (skipOversized).
+  let dropping = false;
+  const skipOversized = options.skipOversized === true;
 
   const tooLarge = (): JsonArrayError =>
     new JsonArrayError('element_too_large', 'Слишком большой элемент массива JSON');
 
   const complete = (s: string, from: number, to: number): unknown => {
+    if (dropping || (skipOversized && carried + (to - from) > maxChars)) {
+      dropping = false;
+      carry = [];
+      carried = 0;
+      return OVERSIZED_ELEMENT;
+    }
     const piece = s.slice(from, to);
     let text: string;
     if (carried === 0) text = piece;
@@ -185,11 +202,16 @@ export async function* streamJsonArray(
         i += 1;
       }
     }
-    if (state === ELEMENT) {
+    if (state === ELEMENT && !dropping) {
       // The element goes on in the next chunk.
       const piece = start === 0 ? s : s.slice(start);
       carried += piece.length;
-      if (carried > maxChars) throw tooLarge();
+      if (carried > maxChars) {
+        if (!skipOversized) throw tooLarge();
+        dropping = true;
+        carry = [];
+        return;
+      }
       carry.push(piece);
     }
   }

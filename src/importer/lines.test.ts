@@ -344,6 +344,16 @@ describe('zstd', () => {
     }
   });
 
+  test('a frame asking for a window over 32 MiB is an error for its file; 32 MiB is read', async () => {
+    const line = Buffer.from('{"a":1}\n');
+    const ok = await file(zstd(['-c', '--zstd=wlog=25'], line), '.jsonl.zst');
+    assert.deepEqual(brief(await collect(ok)), ['{"a":1}']);
+    for (const wlog of [26, 27]) {
+      const p = await file(zstd(['-c', `--zstd=wlog=${wlog}`], line), '.jsonl.zst');
+      await assert.rejects(collect(p), { code: 'ZSTD_error_frameParameter_windowTooLarge' }, `wlog ${wlog}`);
+    }
+  });
+
   test('broken .zst files end with an error, after the events before it', async () => {
     const good = zstd(['-c'], Buffer.from('{"a":1}\n'.repeat(10_000)));
     const flipped = Buffer.from(good);
@@ -369,6 +379,52 @@ describe('zstd', () => {
       for await (const ev of readLines(p)) if (ev.kind === 'line') lines++;
     });
     assert.equal(lines, 10_000);
+  });
+});
+
+describe('pooled buffers and reads', () => {
+  test('readers at the same time, some abandoned early, never see the bytes of another', async () => {
+    const files: { p: string; lines: string[] }[] = [];
+    for (let i = 0; i < 12; i++) {
+      // Several chunks each, and a line across every border.
+      const lines = Array.from(
+        { length: 3000 },
+        (_, j) => `{"f":${i},"j":${j},"pad":"${String(i % 10).repeat(700 + (j % 13))}"}`,
+      );
+      const body = Buffer.from(`${lines.join('\n')}\n`);
+      files.push({
+        p: await file(i % 3 === 0 ? zstd(['-c'], body) : body, i % 3 === 0 ? '.jsonl.zst' : '.jsonl'),
+        lines,
+      });
+    }
+    const before = openFds();
+    // Four lanes, each going through the files in its own order: readers start while others are mid-file.
+    await Promise.all(
+      [0, 1, 2, 3].map(async (lane) => {
+        for (let k = 0; k < files.length; k++) {
+          const i = (k * (lane + 1) + lane) % files.length;
+          const { p, lines } = files[i]!;
+          const stopAt = (i + lane) % 4 === 1 ? 700 : -1;
+          const got: string[] = [];
+          for await (const ev of readLines(p, { readAhead: (i + lane) % 2 === 0 })) {
+            assert.equal(ev.kind, 'line');
+            if (ev.kind === 'line') got.push(ev.text);
+            if (got.length === stopAt) break;
+          }
+          assert.deepEqual(got, lines.slice(0, got.length), p);
+          if (stopAt < 0) assert.equal(got.length, lines.length);
+        }
+      }),
+    );
+    assert.equal(openFds(), before);
+  });
+
+  test('a listed size that is stale never cuts the file short', async () => {
+    // A size hint below the real size (the file grew) or above it (it shrank) still gives the whole file.
+    const small = await file('{"a":1}\n{"b":2}\n');
+    for (const sizeHint of [0, 5, 16, 1000]) {
+      assert.deepEqual(brief(await collect(small, { sizeHint })), ['{"a":1}', '{"b":2}'], `hint ${sizeHint}`);
+    }
   });
 });
 

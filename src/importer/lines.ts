@@ -6,7 +6,7 @@
 import { isAscii } from 'node:buffer';
 import type { FileHandle } from 'node:fs/promises';
 import { open } from 'node:fs/promises';
-import { createZstdDecompress } from 'node:zlib';
+import { createZstdDecompress, constants as zlibConstants } from 'node:zlib';
 
 export const DEFAULT_MAX_LINE_BYTES = 64 * 1024 * 1024;
 export const HEAD_BYTES = 512;
@@ -41,6 +41,40 @@ export function isAbortError(err: unknown): boolean {
 }
 
 // ---------------------------------------------------------------------------------------------------------
+// Buffer pool
+//
+// Every reader needs a few 1 MiB buffers for as long as its file is open; planning opens thousands of files
+// one after another. Fresh buffers of that size are mapped, touched and unmapped each time, and the collector
+// reclaims them only in bulk; buffers handed back here are used again by the next reader.
+
+const POOL_KEEP = 32;
+const pool: ArrayBuffer[] = [];
+
+/**
+ * A buffer of `size` bytes (1 MiB unless told); up to 1 MiB it lies in pooled memory. Give it back with
+ * `giveBuffer` once nothing uses it any more.
+ */
+export function takeBuffer(size: number = CHUNK_BYTES): Buffer {
+  if (size > CHUNK_BYTES) return Buffer.allocUnsafeSlow(size);
+  const memory = pool.pop() ?? Buffer.allocUnsafeSlow(CHUNK_BYTES).buffer;
+  return Buffer.from(memory, 0, size);
+}
+
+/** Returns a buffer from `takeBuffer`; nothing may use it afterwards. */
+export function giveBuffer(buf: Buffer): void {
+  const memory = buf.buffer;
+  if (
+    memory instanceof ArrayBuffer &&
+    memory.byteLength === CHUNK_BYTES &&
+    buf.byteOffset === 0 &&
+    pool.length < POOL_KEEP &&
+    !pool.includes(memory)
+  ) {
+    pool.push(memory);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------
 // Reading files in chunks
 
 export interface ChunkOptions {
@@ -49,24 +83,36 @@ export interface ChunkOptions {
   /** Called with the size of every chunk read from disk (before any decompression), as it is handed over. */
   onBytes?: (bytes: number) => void;
   /**
-   * Read into two buffers in turn: each yielded chunk is valid only until the next is pulled. Saves a
-   * stream of short-lived 1 MiB allocations that the collector would reclaim only in bulk.
+   * Read into pooled buffers, two in turn: each yielded chunk is valid only until the next is pulled, and
+   * none after the sequence ends.
    */
   reuseBuffer?: boolean;
   /** Read no further once this many bytes were handed over. */
   maxBytes?: number;
+  /**
+   * The file's size as listed. A short read that reaches it ends the file without asking the disk again; a
+   * file that grew since is read on only when the short read fell below the size.
+   */
+  sizeHint?: number;
+  /**
+   * Read the next chunk while the consumer works on this one (the default). Callers that usually stop after
+   * the first chunk (quick looks) turn it off, so nothing is read for nothing.
+   */
+  readAhead?: boolean;
 }
 
 /**
  * The file's bytes in chunks. While the consumer works on one chunk the next is being read, so the disk and
- * the consumer overlap; never more than that one read is in flight. The file is closed when the sequence
- * ends, fails or is abandoned.
+ * the consumer overlap; never more than that one read is in flight. A read shorter than asked (the end of
+ * the file, as things stand) is not followed by a read-ahead. The file is closed when the sequence ends,
+ * fails or is abandoned.
  */
 export async function* readFileChunks(path: string, options: ChunkOptions = {}): AsyncGenerator<Buffer> {
   const size = options.chunkBytes ?? CHUNK_BYTES;
-  const { maxBytes } = options;
+  const { maxBytes, sizeHint } = options;
+  const ahead = options.readAhead !== false;
   const handle: FileHandle = await open(path, 'r');
-  const pair = options.reuseBuffer ? [Buffer.allocUnsafe(size), Buffer.allocUnsafe(size)] : undefined;
+  const pair = options.reuseBuffer ? [takeBuffer(size), takeBuffer(size)] : undefined;
   let turn = 0;
   const readNext = async (): Promise<Buffer> => {
     turn ^= 1;
@@ -74,22 +120,29 @@ export async function* readFileChunks(path: string, options: ChunkOptions = {}):
     const { bytesRead } = await handle.read(buf, 0, size, null);
     return bytesRead === size ? buf : buf.subarray(0, bytesRead);
   };
-  let inFlight: Promise<Buffer> | undefined = readNext();
+  let inFlight: Promise<Buffer> | undefined;
   let handed = 0;
   try {
+    inFlight = readNext();
     while (inFlight) {
       const chunk: Buffer = await inFlight;
       inFlight = undefined;
       if (chunk.length === 0) return;
       handed += chunk.length;
-      if (maxBytes === undefined || handed < maxBytes) inFlight = readNext();
+      const short = chunk.length < size;
+      const more = maxBytes === undefined || handed < maxBytes;
+      const atEnd = short && sizeHint !== undefined && handed >= sizeHint;
+      if (more && !atEnd && ahead && !short) inFlight = readNext();
       options.onBytes?.(chunk.length);
       yield chunk;
+      if (!more || atEnd) return;
+      inFlight ??= readNext();
     }
   } finally {
     // A read still under way when the consumer stops is let finish before the file is closed.
     if (inFlight) await inFlight.catch(() => undefined);
     await handle.close();
+    if (pair) for (const buf of pair) giveBuffer(buf);
   }
 }
 
@@ -105,6 +158,12 @@ const ZSTD_MAGIC = 0xfd2fb528;
 const SKIPPABLE_MASK = 0xfffffff0;
 const SKIPPABLE_MAGIC = 0x184d2a50;
 const MAX_BLOCK_BYTES = 128 * 1024;
+/**
+ * The largest window a frame may ask for: 2^25 bytes (32 MiB). The decoder sets aside the declared window
+ * whatever the file's size, so a few KiB declaring 128 MiB cost 128 MiB per reader; such a frame is an error
+ * for its file. Writers of logs use far less (level 3: 2 MiB; level 19: 8 MiB; a 32 MiB long window fits).
+ */
+export const ZSTD_WINDOW_LOG_MAX = 25;
 
 export class ZstdFormatError extends Error {
   override readonly name = 'ZstdFormatError';
@@ -274,7 +333,10 @@ export async function* decodeZstd(
   options: ZstdOptions = {},
 ): AsyncGenerator<Buffer> {
   const splitter = new ZstdFrameSplitter();
-  const decoder = createZstdDecompress({ chunkSize: options.chunkBytes ?? CHUNK_BYTES });
+  const decoder = createZstdDecompress({
+    chunkSize: options.chunkBytes ?? CHUNK_BYTES,
+    params: { [zlibConstants.ZSTD_d_windowLogMax]: ZSTD_WINDOW_LOG_MAX },
+  });
   let failure: unknown;
   let ended = false;
   let waiter: (() => void) | undefined;
@@ -297,7 +359,7 @@ export async function* decodeZstd(
   // Output is read as the consumer pulls: the decoder stalls while its output waits, so a small input that
   // expands hugely never piles up in memory.
   const size = options.chunkBytes ?? CHUNK_BYTES;
-  const gather = options.reuseBuffer ? Buffer.allocUnsafe(size) : undefined;
+  const gather = options.reuseBuffer ? takeBuffer(size) : undefined;
   let gathered = 0;
   async function* drain(done: () => boolean): AsyncGenerator<Buffer> {
     for (;;) {
@@ -355,6 +417,7 @@ export async function* decodeZstd(
     if (failed) throw problem;
   } finally {
     decoder.destroy();
+    if (gather) giveBuffer(gather);
   }
 }
 
@@ -377,6 +440,10 @@ export interface ReadLinesOptions {
   signal?: AbortSignal;
   /** Cap on the (decompressed) bytes read; reaching it gives `limit` and ends the sequence. */
   maxTotalBytes?: number;
+  /** The file's size as listed: a read that reaches it ends the file (see `ChunkOptions.sizeHint`). */
+  sizeHint?: number;
+  /** Read ahead while lines are handled; off for quick looks that usually stop early. */
+  readAhead?: boolean;
 }
 
 const LIMIT_EVENT: LineEvent = Object.freeze({ kind: 'limit' });
@@ -581,6 +648,8 @@ export async function* readLines(path: string, options: ReadLinesOptions = {}): 
     reuseBuffer: true,
     // The cap counts decompressed bytes; only for a plain file is that the same as bytes read.
     maxBytes: zst ? undefined : maxTotalBytes,
+    sizeHint: options.sizeHint,
+    readAhead: options.readAhead,
   });
   const source = zst ? decodeZstd(chunks, { reuseBuffer: true }) : chunks;
   let read = 0;
