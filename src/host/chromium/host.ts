@@ -34,10 +34,19 @@ import type {
 import type { RequestPaused } from './cdp.ts';
 import { standInDialogs } from './dialogs.ts';
 import { Emitter } from './emitter.ts';
-import { chromiumArgs, findChromium, headlessFromEnv, sandboxAllowed } from './launch.ts';
+import {
+  appWindowArgs,
+  browserEnv,
+  chromiumArgs,
+  findChromium,
+  headlessFromEnv,
+  sandboxAllowed,
+  seedProfile,
+} from './launch.ts';
 import { ChromiumMenu } from './menu.ts';
 import { INVOKE_BINDING } from './pageScript.ts';
 import { permissionSettings } from './permissions.ts';
+import { secretServiceStore } from './secretService.ts';
 import { acquireInstanceLock, type InstanceLock } from './singleInstance.ts';
 import { ChromiumWindow, type WindowHost } from './window.ts';
 
@@ -51,6 +60,8 @@ export type ChromiumHostOptions = {
   version?: string;
   env?: NodeJS.ProcessEnv;
   dialogs?: HostDialogs;
+  /** Default: the desktop keyring through the Secret Service on Linux, none elsewhere. */
+  credentials?: CredentialStore;
   /** Default: the system's opener (xdg-open, open, or the Windows shell). */
   openExternal?: (url: string) => Promise<void>;
   /** Ends the process once a quit went through, as Electron does. Default true. */
@@ -106,7 +117,15 @@ type Runtime = {
   cdp: CDPSession;
   profileDir: string;
   defaultUserAgent: string;
+  headless: boolean;
+  executablePath: string;
+  sandbox: boolean;
 };
+
+type PageEntry = { page: Page; session: CDPSession };
+
+/** How long a new application window may take to show up in the browser. */
+const APP_WINDOW_WAIT_MS = 15_000;
 
 type Answer = { ok: true; value: unknown } | { ok: false; message: string };
 
@@ -132,6 +151,11 @@ export class ChromiumHost implements Host {
   readonly #pages = new Map<string, { page: Page; session: CDPSession }>();
   readonly #pageWaiters = new Map<string, (entry: { page: Page; session: CDPSession }) => void>();
   readonly #strayPages: Page[] = [];
+  /** Headed: the window the browser opened at launch, waiting to become our first window. */
+  readonly #launchPages: Page[] = [];
+  /** Headed: windows asked of the browser, in order, waiting for their page to appear. */
+  readonly #appWaiters: ((entry: PageEntry & { targetId: string }) => void)[] = [];
+  #appWindows: Promise<unknown> = Promise.resolve();
 
   constructor(options: ChromiumHostOptions = {}) {
     this.#options = options;
@@ -148,16 +172,26 @@ export class ChromiumHost implements Host {
       focusedWindow: () => this.windows.focused(),
       role: (role, window) => this.#role(role, window),
     });
-    this.credentials = {
-      // No operating-system store is reachable from here, and a token is never kept in the clear.
-      isAvailable: async () => false,
-      encrypt: async () => {
-        throw new HostUnavailableError('credentials_unavailable', 'Хранилище паролей системы недоступно');
-      },
-      decrypt: async () => {
-        throw new HostUnavailableError('credentials_unavailable', 'Хранилище паролей системы недоступно');
-      },
-    };
+    this.credentials =
+      options.credentials ??
+      (process.platform === 'linux'
+        ? secretServiceStore({ env })
+        : {
+            // No operating-system store is reachable from here, and a token is never kept in the clear.
+            isAvailable: async () => false,
+            encrypt: async () => {
+              throw new HostUnavailableError(
+                'credentials_unavailable',
+                'Хранилище паролей системы недоступно',
+              );
+            },
+            decrypt: async () => {
+              throw new HostUnavailableError(
+                'credentials_unavailable',
+                'Хранилище паролей системы недоступно',
+              );
+            },
+          });
   }
 
   openExternal(url: string): Promise<void> {
@@ -191,17 +225,22 @@ export class ChromiumHost implements Host {
           await rm(join(base, entry), { recursive: true, force: true }).catch(() => {});
     }
     const profileDir = await mkdtemp(join(base, 'run-'));
+    const executablePath = this.#options.executablePath ?? findChromium(env);
     let context: BrowserContext;
     try {
+      await seedProfile(profileDir);
       context = await chromium.launchPersistentContext(profileDir, {
-        executablePath: this.#options.executablePath ?? findChromium(env),
+        executablePath,
         headless,
         chromiumSandbox: sandbox,
         args: chromiumArgs(headless, sandbox),
+        // A real window carries no "controlled by automated software" bar.
+        ignoreDefaultArgs: headless ? undefined : ['--enable-automation'],
         viewport: null,
+        locale: 'ru-RU',
         acceptDownloads: false,
         // The browser sees the environment this host was given (DISPLAY among it).
-        env: this.#options.env,
+        env: browserEnv(env),
       });
     } catch (error) {
       await rm(profileDir, { recursive: true, force: true }).catch(() => {});
@@ -214,9 +253,19 @@ export class ChromiumHost implements Host {
     }
     const cdp = await browser.newBrowserCDPSession();
     const { userAgent } = await cdp.send('Browser.getVersion');
-    const runtime: Runtime = { context, cdp, profileDir, defaultUserAgent: userAgent };
+    const runtime: Runtime = {
+      context,
+      cdp,
+      profileDir,
+      defaultUserAgent: userAgent,
+      headless,
+      executablePath,
+      sandbox,
+    };
     this.#live = runtime;
-    this.#strayPages.push(...context.pages());
+    // Headed, the launch window is already an application window: it becomes the first of ours.
+    if (headless) this.#strayPages.push(...context.pages());
+    else this.#launchPages.push(...context.pages());
 
     context.on('page', (page) => void this.#onPage(page));
     context.on('close', () => {
@@ -262,7 +311,62 @@ export class ChromiumHost implements Host {
     if (waiter) {
       this.#pageWaiters.delete(targetId);
       waiter(entry);
-    } else this.#pages.set(targetId, entry);
+      return;
+    }
+    if (this.#live?.headless !== false) {
+      this.#pages.set(targetId, entry);
+      return;
+    }
+    const appWaiter = this.#appWaiters.shift();
+    if (appWaiter) appWaiter({ ...entry, targetId });
+    // A browser window nobody asked for (a new-window shortcut): it would have an address bar.
+    else await page.close({ runBeforeUnload: false }).catch(() => {});
+  }
+
+  /** Headed: a new application window, from the launch window or asked of the running browser. */
+  async #appPage(runtime: Runtime): Promise<PageEntry & { targetId: string }> {
+    const first = this.#launchPages.shift();
+    if (first && !first.isClosed()) {
+      const session = await runtime.context.newCDPSession(first);
+      const { targetId } = (await session.send('Target.getTargetInfo')).targetInfo;
+      return { page: first, session, targetId };
+    }
+    // One at a time, so each new window's page goes to the one who asked for it.
+    const next = this.#appWindows.then(() => this.#spawnAppWindow(runtime));
+    this.#appWindows = next.catch(() => {});
+    return next;
+  }
+
+  /**
+   * Starting the browser again on the same profile hands its command line to the running browser,
+   * which opens one more application window; CDP can only open tabbed browser windows.
+   */
+  async #spawnAppWindow(runtime: Runtime): Promise<PageEntry & { targetId: string }> {
+    const { spawn } = await import('node:child_process');
+    let waiter!: (entry: PageEntry & { targetId: string }) => void;
+    const arrived = new Promise<PageEntry & { targetId: string }>((resolve) => {
+      waiter = resolve;
+    });
+    this.#appWaiters.push(waiter);
+    const args = [`--user-data-dir=${runtime.profileDir}`, ...appWindowArgs()];
+    if (!runtime.sandbox) args.push('--no-sandbox');
+    const child = spawn(runtime.executablePath, args, {
+      env: browserEnv(this.#options.env ?? process.env),
+      stdio: 'ignore',
+    });
+    child.on('error', () => {});
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('the browser opened no window')), APP_WINDOW_WAIT_MS);
+    });
+    try {
+      return await Promise.race([arrived, timeout]);
+    } finally {
+      clearTimeout(timer);
+      const i = this.#appWaiters.indexOf(waiter);
+      if (i >= 0) this.#appWaiters.splice(i, 1);
+      if (child.exitCode === null) child.kill();
+    }
   }
 
   /** A window opened by a page. Its first request was already decided when it had one. */
@@ -392,6 +496,18 @@ export class ChromiumHost implements Host {
       userAgent: () => this.session.override,
       openPage: async ({ width, height }) => {
         const runtime = await this.runtime();
+        if (!runtime.headless) {
+          const entry = await this.#appPage(runtime);
+          try {
+            const { windowId } = await runtime.cdp.send('Browser.getWindowForTarget', {
+              targetId: entry.targetId,
+            });
+            await runtime.cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+          } catch {
+            // The window keeps the browser's size.
+          }
+          return entry;
+        }
         const { targetId } = await runtime.cdp.send('Target.createTarget', {
           url: 'about:blank',
           newWindow: true,
