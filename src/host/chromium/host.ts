@@ -44,6 +44,7 @@ import {
   seedProfile,
 } from './launch.ts';
 import { ChromiumMenu } from './menu.ts';
+import { desktopDialogTool, nativeDialogs } from './nativeDialogs.ts';
 import { INVOKE_BINDING } from './pageScript.ts';
 import { permissionSettings } from './permissions.ts';
 import { secretServiceStore } from './secretService.ts';
@@ -166,7 +167,9 @@ export class ChromiumHost implements Host {
     this.windows = new ChromiumWindows(this.#windowHost());
     this.session = new ChromiumSession(this);
     this.requests = new ChromiumRequests();
-    this.dialogs = options.dialogs ?? standInDialogs({ env });
+    // The desktop's own dialogs wherever there is a display; the terminal only without one.
+    const tool = desktopDialogTool(env);
+    this.dialogs = options.dialogs ?? (tool ? nativeDialogs({ tool, env }) : standInDialogs({ env }));
     this.menu = new ChromiumMenu({
       platform: platformOf(),
       focusedWindow: () => this.windows.focused(),
