@@ -43,8 +43,8 @@ import {
   sandboxAllowed,
   seedProfile,
 } from './launch.ts';
-import { ChromiumMenu } from './menu.ts';
-import { desktopDialogTool, nativeDialogs } from './nativeDialogs.ts';
+import { ChromiumMenu, isWindowMenuKey } from './menu.ts';
+import { desktopDialogTool, type NativeDialogs, nativeDialogs } from './nativeDialogs.ts';
 import { INVOKE_BINDING } from './pageScript.ts';
 import { permissionSettings } from './permissions.ts';
 import { secretServiceStore } from './secretService.ts';
@@ -157,6 +157,7 @@ export class ChromiumHost implements Host {
   /** Headed: windows asked of the browser, in order, waiting for their page to appear. */
   readonly #appWaiters: ((entry: PageEntry & { targetId: string }) => void)[] = [];
   #appWindows: Promise<unknown> = Promise.resolve();
+  #menuOpen = false;
 
   constructor(options: ChromiumHostOptions = {}) {
     this.#options = options;
@@ -483,6 +484,25 @@ export class ChromiumHost implements Host {
     for (const window of windows) window.close();
   }
 
+  /**
+   * There is no menu bar on this host: the application menu opens as a list in the desktop's own
+   * dialog (F10, or the menu button of a local page), and the chosen item runs as a click would.
+   */
+  async showWindowMenu(window: AppWindow | undefined): Promise<void> {
+    const dialogs = this.dialogs as Partial<NativeDialogs>;
+    if (typeof dialogs.showMenu !== 'function' || this.#menuOpen) return;
+    this.#menuOpen = true;
+    try {
+      const key = await dialogs.showMenu('Tamrelo', this.menu.rows());
+      if (key !== undefined && !this.app.quitting)
+        this.menu.activateRow(key, window && !window.isDestroyed() ? window : undefined);
+    } catch {
+      // A menu that could not be shown is a menu not used.
+    } finally {
+      this.#menuOpen = false;
+    }
+  }
+
   #role(role: MenuRole, window: AppWindow | undefined): void {
     const target = window as ChromiumWindow | undefined;
     if (role === 'quit') this.app.quit();
@@ -536,7 +556,11 @@ export class ChromiumHost implements Host {
         if (this.windows.all().length === 0 && !this.app.quitting) this.app.emit('window-all-closed');
       },
       focusedChanged: (window) => this.windows.setFocused(window),
-      key: (window, stroke) => this.menu.onKey(window, stroke),
+      key: (window, stroke) => {
+        if (isWindowMenuKey(stroke)) void this.showWindowMenu(window);
+        else this.menu.onKey(window, stroke);
+      },
+      windowMenu: (window) => void this.showWindowMenu(window),
       renderProcessGone: (window, reason) =>
         this.app.emit('render-process-gone', { window, reason, exitCode: -1 }),
       setWindowState: async (targetId, state) => {

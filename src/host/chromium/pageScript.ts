@@ -12,6 +12,8 @@ export const KEY_BINDING = '__tamreloHostKey';
 /** The isolated world that alone holds the key binding. */
 export const KEY_WORLD = 'tamrelo-keys';
 export const NOTICE_HOOK = '__tamreloHostNotice';
+/** What the key world sends when the menu button of a local page is clicked. */
+export const MENU_MESSAGE = 'menu';
 
 let bundle: Promise<string> | undefined;
 
@@ -63,9 +65,29 @@ export async function pageScript(
  * native menu). It runs beside the page's scripts, sharing only the document with them.
  */
 export function keyScript(): string {
-  const listen = (binding: string) => {
+  const listen = (binding: string, menuMessage: string) => {
     const send = (globalThis as unknown as Record<string, unknown>)[binding];
     if (window.top !== window || typeof send !== 'function') return;
+    // The application's own pages carry a menu button for this host, hidden elsewhere; a trusted
+    // click on it opens the window menu. Console pages have F10.
+    if (location.protocol === 'file:') {
+      const reveal = () => {
+        for (const button of document.querySelectorAll<HTMLElement>('[data-tamrelo-menu]'))
+          button.hidden = false;
+      };
+      if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', reveal);
+      else reveal();
+      window.addEventListener(
+        'click',
+        (event) => {
+          const target = event.target as Element | null;
+          if (!event.isTrusted || !target?.closest?.('[data-tamrelo-menu]')) return;
+          event.preventDefault();
+          send(menuMessage);
+        },
+        true,
+      );
+    }
     window.addEventListener(
       'keydown',
       (event) => {
@@ -86,7 +108,7 @@ export function keyScript(): string {
       true,
     );
   };
-  return `(${listen.toString()})(${JSON.stringify(KEY_BINDING)});`;
+  return `(${listen.toString()})(${JSON.stringify(KEY_BINDING)}, ${JSON.stringify(MENU_MESSAGE)});`;
 }
 
 /** A key stroke from the key world's payload; undefined for anything else. */

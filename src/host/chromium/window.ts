@@ -19,7 +19,15 @@ import type { FrameNavigated, RequestPaused } from './cdp.ts';
 import { Emitter } from './emitter.ts';
 import type { KeyStroke } from './menu.ts';
 import { NET_ERROR_ABORTED, netError } from './netErrors.ts';
-import { KEY_BINDING, KEY_WORLD, keyScript, keyStrokeOf, NOTICE_HOOK, pageScript } from './pageScript.ts';
+import {
+  KEY_BINDING,
+  KEY_WORLD,
+  keyScript,
+  keyStrokeOf,
+  MENU_MESSAGE,
+  NOTICE_HOOK,
+  pageScript,
+} from './pageScript.ts';
 
 /** What a window needs from its host. */
 export type WindowHost = {
@@ -37,6 +45,8 @@ export type WindowHost = {
   renderProcessGone(window: ChromiumWindow, reason: string): void;
   /** A trusted key stroke with a modifier (or a function key) in the window's top frame. */
   key(window: ChromiumWindow, stroke: KeyStroke): void;
+  /** The menu button of a local page was clicked. */
+  windowMenu(window: ChromiumWindow): void;
   setWindowState(targetId: string, state: 'normal' | 'minimized' | 'fullscreen'): Promise<void>;
 };
 
@@ -199,6 +209,10 @@ export class ChromiumWindow implements AppWindow {
     // hand it key strokes they made up, as they could with a binding of the page's own world.
     session.on('Runtime.bindingCalled', (e) => {
       if (e.name !== KEY_BINDING || this.#session !== session || this.#destroyed) return;
+      if (e.payload === MENU_MESSAGE) {
+        this.#host.windowMenu(this);
+        return;
+      }
       const stroke = keyStrokeOf(e.payload);
       if (stroke) this.#host.key(this, stroke);
     });
