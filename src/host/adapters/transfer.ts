@@ -18,7 +18,8 @@ export type TransferApi = {
   openLink(key: string): Promise<void>;
   openConsole(): Promise<void>;
   pickZip(): Promise<string | null>;
-  pathForFile(file: File): string;
+  /** Synchronous on Electron; a promise where the host must ask the main process. */
+  pathForFile(file: File): string | Promise<string>;
   start(request: TransferStartRequest): Promise<void>;
   cancel(): Promise<void>;
   openResult(): Promise<void>;
@@ -48,7 +49,13 @@ export function createTransferApi(channel: PageChannel, pathForFile?: PathForFil
       if (!pathForFile) return '';
       try {
         const p = pathForFile(file);
-        return typeof p === 'string' ? p : '';
+        if (typeof p === 'string') return p;
+        if (p && typeof (p as Promise<unknown>).then === 'function')
+          return Promise.resolve(p).then(
+            (v) => (typeof v === 'string' ? v : ''),
+            () => '',
+          );
+        return '';
       } catch {
         return '';
       }

@@ -45,7 +45,7 @@ import {
 } from './launch.ts';
 import { ChromiumMenu, isWindowMenuKey } from './menu.ts';
 import { desktopDialogTool, type NativeDialogs, nativeDialogs } from './nativeDialogs.ts';
-import { INVOKE_BINDING } from './pageScript.ts';
+import { INVOKE_BINDING, PATH_REQUEST } from './pageScript.ts';
 import { permissionSettings } from './permissions.ts';
 import { secretServiceStore } from './secretService.ts';
 import { acquireInstanceLock, type InstanceLock } from './singleInstance.ts';
@@ -460,6 +460,7 @@ export class ChromiumHost implements Host {
     // The sender is who the browser says called, taken before anything else can change.
     const window = this.windows.byPage(page);
     const sender: RequestSender = { window, isTopFrame: frame === page.mainFrame(), frameUrl: frame.url() };
+    if (name === PATH_REQUEST) return this.#pathForFile(sender, args);
     const handler = typeof name === 'string' ? this.requests.handler(name) : undefined;
     if (!handler) return { ok: false, message: 'unknown request' };
     try {
@@ -467,6 +468,30 @@ export class ChromiumHost implements Host {
       return { ok: true, value };
     } catch (error) {
       return { ok: false, message: error instanceof Error ? error.message : String(error) };
+    }
+  }
+
+  /** A dropped file's path, for the top frame of a transfer window only. */
+  async #pathForFile(sender: RequestSender, args: unknown): Promise<Answer> {
+    const window = sender.window as ChromiumWindow | undefined;
+    const want = Array.isArray(args) ? (args[0] as Record<string, unknown> | undefined) : undefined;
+    if (!window || !sender.isTopFrame || window.options.pageAdapter !== 'transfer')
+      return { ok: false, message: 'forbidden' };
+    if (
+      typeof want?.name !== 'string' ||
+      typeof want.size !== 'number' ||
+      typeof want.lastModified !== 'number'
+    )
+      return { ok: true, value: '' };
+    try {
+      const value = await window.droppedFilePath({
+        name: want.name,
+        size: want.size,
+        lastModified: want.lastModified,
+      });
+      return { ok: true, value };
+    } catch {
+      return { ok: true, value: '' };
     }
   }
 

@@ -15,6 +15,7 @@ type PageConfig = {
   argv: string[];
   platform: string;
   invokeBinding: string;
+  pathRequest: string;
   noticeHook: string;
 };
 
@@ -67,7 +68,15 @@ type Answer = { ok: true; value: unknown } | { ok: false; message: string };
     const api = createDesktopApi(channel, launch);
     expose(api);
     startDockWhenReady(document, api);
-  } else expose(createTransferApi(channel));
+  } else
+    expose(
+      createTransferApi(channel, (file) =>
+        // Only a file of the person's own drop resolves; the main process finds it by these facts.
+        channel
+          .invoke(config.pathRequest, [{ name: file.name, size: file.size, lastModified: file.lastModified }])
+          .then((path) => (typeof path === 'string' ? path : '')),
+      ),
+    );
 
   function expose(api: object): void {
     Object.defineProperty(scope, config.apiName, {

@@ -12,6 +12,8 @@ export const KEY_BINDING = '__tamreloHostKey';
 /** The isolated world that alone holds the key binding. */
 export const KEY_WORLD = 'tamrelo-keys';
 export const NOTICE_HOOK = '__tamreloHostNotice';
+/** The host's own request for the path of a dropped file; page requests never have a colon. */
+export const PATH_REQUEST = 'host:pathForFile';
 /** What the key world sends when the menu button of a local page is clicked. */
 export const MENU_MESSAGE = 'menu';
 
@@ -54,6 +56,7 @@ export async function pageScript(
     argv: [...argv],
     platform,
     invokeBinding: INVOKE_BINDING,
+    pathRequest: PATH_REQUEST,
     noticeHook: NOTICE_HOOK,
   };
   return `(() => {\nconst __tamreloPageConfig = ${JSON.stringify(config)};\n${await adapterBundle()}\n})();`;
@@ -70,6 +73,18 @@ export function keyScript(): string {
     if (window.top !== window || typeof send !== 'function') return;
     // The application's own pages carry a menu button for this host, hidden elsewhere; a trusted
     // click on it opens the window menu. Console pages have F10.
+    // Files of a person's drop, kept in this world for the main process to resolve to their paths;
+    // page scripts can neither see them here nor put files of their own making here.
+    window.addEventListener(
+      'drop',
+      (event) => {
+        if (!event.isTrusted || !event.dataTransfer) return;
+        (globalThis as unknown as Record<string, unknown>).__tamreloDrop = Array.from(
+          event.dataTransfer.files,
+        );
+      },
+      true,
+    );
     if (location.protocol === 'file:') {
       const reveal = () => {
         for (const button of document.querySelectorAll<HTMLElement>('[data-tamrelo-menu]'))
