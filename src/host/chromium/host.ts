@@ -125,6 +125,9 @@ type Runtime = {
 
 type PageEntry = { page: Page; session: CDPSession };
 
+/** The title of the window menu's list (the application windows are titled by their pages). */
+export const WINDOW_MENU_TITLE = 'Меню Tamrelo';
+
 /** How long a new application window may take to show up in the browser. */
 const APP_WINDOW_WAIT_MS = 15_000;
 
@@ -353,7 +356,9 @@ export class ChromiumHost implements Host {
     });
     this.#appWaiters.push(waiter);
     const args = [`--user-data-dir=${runtime.profileDir}`, ...appWindowArgs()];
-    if (!runtime.sandbox) args.push('--no-sandbox');
+    // The running browser reads this command line for the new window: without the sandbox (root) it
+    // would put its warning bar on it.
+    if (!runtime.sandbox) args.push('--no-sandbox', '--test-type');
     const child = spawn(runtime.executablePath, args, {
       env: browserEnv(this.#options.env ?? process.env),
       stdio: 'ignore',
@@ -518,7 +523,7 @@ export class ChromiumHost implements Host {
     if (typeof dialogs.showMenu !== 'function' || this.#menuOpen) return;
     this.#menuOpen = true;
     try {
-      const key = await dialogs.showMenu('Tamrelo', this.menu.rows());
+      const key = await dialogs.showMenu(WINDOW_MENU_TITLE, this.menu.rows());
       if (key !== undefined && !this.app.quitting)
         this.menu.activateRow(key, window && !window.isDestroyed() ? window : undefined);
     } catch {
