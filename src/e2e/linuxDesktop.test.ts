@@ -111,7 +111,7 @@ async function screenshot(name: string): Promise<void> {
   await run('import', ['-window', 'root', path.join(SHOTS, `tamrelo-linux-${name}.png`)], { env });
 }
 
-type XWindow = { id: string; wmClass: string; role: string; name: string };
+type XWindow = { id: string; wmClass: string; role: string; name: string; transientFor: string };
 
 /** Every mapped top-level window on the private display. */
 async function xWindows(): Promise<XWindow[]> {
@@ -120,12 +120,23 @@ async function xWindows(): Promise<XWindow[]> {
   }));
   const out: XWindow[] = [];
   for (const id of stdout.split('\n').filter(Boolean)) {
-    const props = await run('xprop', ['-id', id, 'WM_CLASS', 'WM_WINDOW_ROLE', '_NET_WM_NAME'], {
-      env,
-    }).catch(() => ({ stdout: '' }));
+    const props = await run(
+      'xprop',
+      ['-id', id, 'WM_CLASS', 'WM_WINDOW_ROLE', '_NET_WM_NAME', 'WM_TRANSIENT_FOR'],
+      {
+        env,
+      },
+    ).catch(() => ({ stdout: '' }));
     const value = (name: string) =>
       new RegExp(`^${name}\\([A-Z0-9_]+\\) = (.*)$`, 'm').exec(props.stdout)?.[1] ?? '';
-    out.push({ id, wmClass: value('WM_CLASS'), role: value('WM_WINDOW_ROLE'), name: value('_NET_WM_NAME') });
+    const parent = /^WM_TRANSIENT_FOR\(WINDOW\): window id # (0x[0-9a-f]+)/im.exec(props.stdout)?.[1];
+    out.push({
+      id,
+      wmClass: value('WM_CLASS'),
+      role: value('WM_WINDOW_ROLE'),
+      name: value('_NET_WM_NAME'),
+      transientFor: parent ? String(Number.parseInt(parent, 16)) : '',
+    });
   }
   return out;
 }
@@ -285,9 +296,13 @@ test('Linux desktop: app windows, the window menu, a native confirmation, the de
     }),
   });
   const title = 'Сотрудник хочет выполнить команду на компьютере';
-  await waitFor('the confirmation box', async () =>
-    (await xWindows()).some((w) => w.name === `"${title}"`) ? true : undefined,
-  );
+  const onScreen = await waitFor('the confirmation box', async () => {
+    const all = await xWindows();
+    return all.some((w) => w.name === `"${title}"`) ? all : undefined;
+  });
+  const box = onScreen.find((w) => w.name === `"${title}"`);
+  const owner = onScreen.find((w) => w.id === box?.transientFor);
+  assert.equal(owner?.wmClass, '"Tamrelo", "Tamrelo"', 'the box belongs to the main window');
   await new Promise((r) => setTimeout(r, 600));
   await screenshot('confirmation');
   await answerDialog(title, ['Return']);

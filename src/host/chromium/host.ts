@@ -20,6 +20,7 @@ import type {
   HostDialogs,
   HostLifecycle,
   HostSession,
+  HostWindow,
   HostWindows,
   MenuRole,
   PageRequests,
@@ -42,6 +43,7 @@ import {
   headlessFromEnv,
   sandboxAllowed,
   seedProfile,
+  WINDOW_CLASS,
 } from './launch.ts';
 import { ChromiumMenu, isWindowMenuKey } from './menu.ts';
 import { desktopDialogTool, type NativeDialogs, nativeDialogs } from './nativeDialogs.ts';
@@ -173,7 +175,11 @@ export class ChromiumHost implements Host {
     this.requests = new ChromiumRequests();
     // The desktop's own dialogs wherever there is a display; the terminal only without one.
     const tool = desktopDialogTool(env);
-    this.dialogs = options.dialogs ?? (tool ? nativeDialogs({ tool, env }) : standInDialogs({ env }));
+    this.dialogs =
+      options.dialogs ??
+      (tool
+        ? nativeDialogs({ tool, env, nativeWindowId: (parent) => this.#xWindowOf(parent) })
+        : standInDialogs({ env }));
     this.menu = new ChromiumMenu({
       platform: platformOf(),
       focusedWindow: () => this.windows.focused(),
@@ -512,6 +518,41 @@ export class ChromiumHost implements Host {
     if (windows.length === 0) return;
     this.app.emit('child-process-gone', { type: 'Browser', reason: 'crashed', exitCode: -1 });
     for (const window of windows) window.close();
+  }
+
+  /**
+   * The X window of one of our windows, so that its dialogs stay above it: the application window
+   * of our class whose title is the page's. Undefined when that is not exactly one window (or there
+   * is no X server or xdotool).
+   */
+  async #xWindowOf(parent: HostWindow): Promise<string | undefined> {
+    const window = this.windows.all().find((w) => w === parent);
+    const env = this.#options.env ?? process.env;
+    if (!window?.page || this.#live?.headless !== false || !env.DISPLAY) return undefined;
+    const title = await window.page.title().catch(() => '');
+    if (!title) return undefined;
+    const pattern = `^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`;
+    const { execFile } = await import('node:child_process');
+    // xdotool takes one pattern per search: windows of our class, then those among them with this title.
+    const search = (field: string, regex: string) =>
+      new Promise<string[]>((resolve) =>
+        execFile(
+          'xdotool',
+          ['search', '--onlyvisible', field, regex],
+          { env, timeout: 3000 },
+          (error, stdout) =>
+            resolve(
+              error
+                ? []
+                : String(stdout)
+                    .split('\n')
+                    .filter((line) => /^\d+$/.test(line)),
+            ),
+        ),
+      );
+    const ours = new Set(await search('--classname', `^${WINDOW_CLASS}$`));
+    const ids = (await search('--name', pattern)).filter((id) => ours.has(id));
+    return ids.length === 1 ? ids[0] : undefined;
   }
 
   /**

@@ -142,8 +142,8 @@ export type MenuRow = { key: string; section: string; label: string; checked?: b
 export type NativeDialogsOptions = {
   tool: DialogTool;
   env?: NodeJS.ProcessEnv;
-  /** The X window a dialog of this parent is kept above (zenity --attach); undefined when unknown. */
-  nativeWindowId?: (parent: HostWindow) => string | undefined;
+  /** The X window a dialog of this parent is kept above (--attach); undefined when unknown. */
+  nativeWindowId?: (parent: HostWindow) => Promise<string | undefined>;
 };
 
 export type NativeDialogs = HostDialogs & {
@@ -191,9 +191,9 @@ export function nativeDialogs(options: NativeDialogsOptions): NativeDialogs {
   // Dialogs open in the home folder, as desktop file choosers do (zenity would take the process's cwd).
   const startIn = (): string[] => (env.HOME ? [`--filename=${env.HOME.replace(/\/*$/, '/')}`] : []);
 
-  const parentArgs = (parent: HostWindow | undefined): string[] => {
-    const id = parent ? options.nativeWindowId?.(parent) : undefined;
-    if (!id) return [];
+  const parentArgs = async (parent: HostWindow | undefined): Promise<string[]> => {
+    const id = parent ? await options.nativeWindowId?.(parent).catch(() => undefined) : undefined;
+    if (!id || !/^(0x[0-9a-f]+|\d+)$/i.test(id)) return [];
     return tool === 'zenity' ? ['--modal', `--attach=${id}`] : [`--attach=${id}`];
   };
 
@@ -201,7 +201,7 @@ export function nativeDialogs(options: NativeDialogsOptions): NativeDialogs {
     tool,
     async showMessageBox(parent, box) {
       const command = tool === 'zenity' ? zenityBox(box) : kdialogBox(box);
-      const { code, stdout } = await run([...parentArgs(parent), ...command.args], box.signal);
+      const { code, stdout } = await run([...(await parentArgs(parent)), ...command.args], box.signal);
       // Closed from code (or the program could not run): the cancel button, which always refuses.
       if (code === null) return { response: box.cancelId };
       return { response: command.answer(code, stdout) };
@@ -211,7 +211,7 @@ export function nativeDialogs(options: NativeDialogsOptions): NativeDialogs {
         tool === 'zenity'
           ? ['--file-selection', `--title=${open.title}`, ...startIn(), ...zenityFilter(open.filters)]
           : [`--title=${open.title}`, '--getopenfilename', env.HOME ?? '.', kdialogFilter(open.filters)];
-      const { code, stdout } = await run([...parentArgs(parent), ...args]);
+      const { code, stdout } = await run([...(await parentArgs(parent)), ...args]);
       if (code !== 0) return undefined;
       const file = await existing(stdout.replace(/\r?\n$/, ''), 'file');
       return file && matchesFilters(file, open.filters) ? file : undefined;
@@ -221,7 +221,7 @@ export function nativeDialogs(options: NativeDialogsOptions): NativeDialogs {
         tool === 'zenity'
           ? ['--file-selection', '--directory', `--title=${choose.title}`, ...startIn()]
           : [`--title=${choose.title}`, '--getexistingdirectory', env.HOME ?? '.'];
-      const { code, stdout } = await run([...parentArgs(parent), ...args]);
+      const { code, stdout } = await run([...(await parentArgs(parent)), ...args]);
       if (code !== 0) return undefined;
       return existing(stdout.replace(/\r?\n$/, ''), 'folder');
     },
