@@ -18,6 +18,7 @@ export const PAGES = [
   { name: 'welcome', dir: 'welcome', files: ['index.html', 'mark.svg'] },
   { name: 'offline', dir: 'offline', files: ['index.html'] },
   { name: 'transfer', dir: 'transfer/page', files: ['index.html'] },
+  { name: 'activity', dir: 'activity', files: ['index.html'] },
 ] as const;
 
 export type PageName = (typeof PAGES)[number]['name'];

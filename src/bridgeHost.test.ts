@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { type Emulator, startEmulator } from '../dev/emulator/server.ts';
+import { ActivityLog } from './bridge/activity.ts';
 import { createBridge } from './bridge/index.ts';
 import {
   BridgeHost,
@@ -559,5 +560,70 @@ test('through the relay: a confirmed shell command returns redacted output; a lo
   } finally {
     await host.stop();
     await s.cleanup();
+  }
+});
+
+test('activity: relay commands are noted with their outcome and answer; a pause leaves the next command unanswered until resumed', async () => {
+  let folders: () => string[] = () => [];
+  const activityDir = await mkdtemp(path.join(os.tmpdir(), 'tamrelo-activity-'));
+  const activity = new ActivityLog({
+    dir: activityDir,
+    folders: () => folders(),
+  });
+  const s = await setup([1], { activity });
+  folders = () => s.host.summary().folders;
+  try {
+    await s.host.addFolder(s.proj);
+    await until(() => s.host.status === 'online', 'online');
+    const device = deviceOf(s.auth()!.tenantId)!;
+    await writeFile(path.join(s.proj, 'a.txt'), 'abc');
+    const read = await operatorCommand(device.id, 'local_files.read', { path: path.join(s.proj, 'a.txt') });
+    assert.equal(read.result.ok, true);
+    const denied = await operatorCommand(device.id, 'local_files.write', {
+      path: path.join(s.proj, 'b.txt'),
+      content: 'x',
+      mode: 'create',
+      reason: 'r',
+    });
+    assert.equal(denied.result.error_code, 'user_denied');
+    const [write, first] = activity.list();
+    assert.deepEqual(
+      [first?.tool, first?.outcome, first?.answer, first?.folder],
+      ['local_files.read', 'ok', null, await realpathOf(s.proj)],
+    );
+    assert.ok((first?.bytes ?? 0) > 0);
+    assert.deepEqual([write?.tool, write?.outcome, write?.answer], ['local_files.write', 'error', 'denied']);
+
+    await s.host.pause();
+    assert.equal(s.host.status, 'paused');
+    await s.host.ensure();
+    assert.equal(s.host.status, 'paused', 'nothing starts the bridge while paused');
+    const queued = (await (
+      await fetch(`${emu.url}/_emulator/devices/${device.id}/commands?wait=0`, {
+        method: 'POST',
+        body: JSON.stringify({ tool: 'local_files.list', args: { path: s.proj } }),
+      })
+    ).json()) as { request_id: string };
+    const commandState = async () =>
+      (await (await fetch(`${emu.url}/_emulator/commands/${queued.request_id}`)).json()) as {
+        acked: boolean;
+        result?: { ok: boolean };
+      };
+    await new Promise((r) => setTimeout(r, 300));
+    assert.deepEqual(await commandState(), { acked: false, request_id: queued.request_id });
+    assert.notEqual(
+      emu.state.devices.get(device.id)?.socket?.readyState,
+      WebSocket.OPEN,
+      'offline to the platform',
+    );
+    assert.equal(activity.list().length, 2);
+    await s.host.resume();
+    await until(async () => (await commandState()).result?.ok === true, 'the queued command answered');
+    assert.equal(s.host.status, 'online');
+    assert.ok(deviceOf(s.auth()!.tenantId), 'the device was never revoked');
+    assert.equal(activity.list()[0]?.tool, 'local_files.list');
+  } finally {
+    await s.cleanup();
+    await rm(activityDir, { recursive: true, force: true });
   }
 });

@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, readFile, realpath, rename, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import type { ActivityAnswer, ActivityLog } from './bridge/activity.ts';
 import {
   type Bridge,
   type BridgeDeps,
@@ -24,7 +25,7 @@ import {
 import type { ConsoleAuthSource } from './consoleAuth.ts';
 import type { CredentialStore, Dialogs, HostApp, HostWindow, MessageBoxOptions } from './host/index.ts';
 
-export type HostStatus = 'off' | 'connecting' | 'online' | 'offline' | 'error';
+export type HostStatus = 'off' | 'connecting' | 'online' | 'offline' | 'error' | 'paused';
 export type ConfirmKind = 'write' | 'edit' | 'shell' | 'mcp';
 
 export const RETRY_AFTER_FAILURE_MS = 5 * 60_000;
@@ -74,6 +75,8 @@ export type BridgeHostOptions = {
   now?: () => number;
   home?: string;
   createBridge?: (deps: BridgeDeps) => Bridge;
+  /** Where each command the bridge runs is noted, with the person's answer. */
+  activity?: ActivityLog;
   /** Further bridge settings (relay timings, MCP discovery…), mostly for tests. */
   bridgeOptions?: Partial<BridgeDeps>;
 };
@@ -181,6 +184,11 @@ const reasonOf = (reason: string | undefined) => (reason?.trim() ? reason : HOST
 
 type Box = { options: MessageBoxOptions; decisions: string[] };
 
+function answerOf(decision: string): ActivityAnswer {
+  if (decision === 'timeout') return 'timeout';
+  return decision === 'deny' ? 'denied' : 'allowed';
+}
+
 export function writeBox(req: WriteConfirmRequest): Box {
   const { name, folder } = splitPath(req.path);
   const head = [`Папка: ${folder}`, `Зачем: ${reasonOf(req.reason)}`, ''];
@@ -280,6 +288,7 @@ export class BridgeHost {
   #unsubscribe: (() => void) | undefined;
   /** Counts stops, so that an ensure under way can tell it was overtaken. */
   #epoch = 0;
+  #paused = false;
 
   constructor(options: BridgeHostOptions) {
     this.#o = options;
@@ -312,7 +321,31 @@ export class BridgeHost {
     return { status: this.#status, folders: [...this.#folders], mcp, error: this.#error };
   }
 
+  get paused(): boolean {
+    return this.#paused;
+  }
+
+  /**
+   * Stops the bridge without forgetting the device: the platform sees it offline until `resume`
+   * (or the next start of the application, which does not remember the pause).
+   */
+  async pause(): Promise<void> {
+    this.#paused = true;
+    this.#epoch++;
+    await this.#dropBridge();
+    this.#setStatus('paused');
+  }
+
+  async resume(): Promise<void> {
+    if (!this.#paused) return;
+    this.#paused = false;
+    this.#lastFailure = 0;
+    this.#setStatus('off');
+    await this.ensure();
+  }
+
   ensure(): Promise<void> {
+    if (this.#paused) return Promise.resolve();
     if (this.#ensuring) return this.#ensuring;
     if (!this.#bridge && this.#lastFailure > 0 && this.#now() - this.#lastFailure < RETRY_AFTER_FAILURE_MS) {
       return Promise.resolve();
@@ -356,6 +389,7 @@ export class BridgeHost {
           void this.#putManifest(manifest);
         },
         confirmTimeoutMs: this.#o.confirmTimeoutMs ?? CONFIRM_TIMEOUT_MS,
+        ...(this.#o.activity ? { observer: this.#o.activity } : {}),
         ...this.#o.bridgeOptions,
       });
       this.#bridge = bridge;
@@ -461,7 +495,7 @@ export class BridgeHost {
   async stop(): Promise<void> {
     this.#epoch++;
     await this.#dropBridge();
-    this.#setStatus('off');
+    this.#setStatus(this.#paused ? 'paused' : 'off');
   }
 
   async disconnect(): Promise<void> {
@@ -559,6 +593,7 @@ export class BridgeHost {
     } catch {
       // Ignored by design.
     }
+    this.#o.activity?.answer(answerOf(decision));
     return decision;
   }
 

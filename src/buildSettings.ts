@@ -23,3 +23,19 @@ export function telemetryEndpoint(
   const fromEnv = env.TAMRELO_TELEMETRY_URL?.trim();
   return fromEnv ? fromEnv : undefined;
 }
+
+/**
+ * Where the packaged application looks for updates: a generic feed (a folder of installers beside
+ * electron-builder's `latest*.yml`). The packaging config publishes to the same address.
+ */
+export const PRODUCTION_UPDATE_FEED_URL = 'https://downloads.tamrelo.ru/desktop/';
+
+/**
+ * The update feed: the production one only in a packaged application; any other run checks
+ * TAMRELO_UPDATE_URL when it is set and otherwise does not look for updates at all.
+ */
+export function updateFeedUrl(packaged: boolean, env: NodeJS.ProcessEnv = process.env): string | undefined {
+  if (packaged) return PRODUCTION_UPDATE_FEED_URL;
+  const fromEnv = env.TAMRELO_UPDATE_URL?.trim();
+  return fromEnv ? fromEnv : undefined;
+}

@@ -56,6 +56,15 @@ export async function main(options: MainOptions = {}): Promise<number> {
     host,
   });
   if (app) onStarted?.(app);
+  // A packaged build looks for updates; the offer waits while a transfer runs.
+  if (app && !appOptions.host && typeof process.versions.electron === 'string') {
+    const { startAppUpdates } = await import('./host/electron/updater.ts');
+    startAppUpdates(() => app.shell.state.runningTransfer !== undefined).catch((err) => {
+      process.stderr.write(
+        `Tamrelo: updates did not start: ${err instanceof Error ? err.message : String(err)}\n`,
+      );
+    });
+  }
   return 0;
 }
 

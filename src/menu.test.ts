@@ -156,7 +156,11 @@ describe('computer-access dialog', () => {
       [summary({ status: 'offline' }), 'Компьютер нет связи с Tamrelo'],
       [summary({ status: 'error', error: 'Сервер ответил 500' }), 'Компьютер ошибка: Сервер ответил 500'],
       [summary({ status: 'error' }), 'Компьютер ошибка: неизвестно'],
-      [{ ...summary(), status: 'paused' as never }, 'Компьютер paused'],
+      [
+        summary({ status: 'paused' }),
+        'Компьютер на паузе — сотрудники не видят компьютер, пока вы не возобновите доступ',
+      ],
+      [{ ...summary(), status: 'sleeping' as never }, 'Компьютер sleeping'],
     ];
     for (const [s, message] of cases) assert.equal(accessDialogOptions(s).message, message);
   });

@@ -12,6 +12,7 @@ const STATE_TEXT: Record<string, string> = {
   connecting: 'подключается…',
   online: 'подключён — сотрудники видят папки ниже',
   offline: 'нет связи с Tamrelo',
+  paused: 'на паузе — сотрудники не видят компьютер, пока вы не возобновите доступ',
 };
 
 export function accessDialogOptions(summary: HostSummary): MessageBoxOptions {

@@ -105,6 +105,11 @@ export interface McpManagerSettings {
 
 export type McpManagerFactory = (settings: McpManagerSettings) => McpManagerLike;
 
+export interface CommandObserver {
+  begin(command: DeviceCommand): void;
+  end(command: DeviceCommand, result: CommandResult, bytes: number): void;
+}
+
 export interface BridgeDeps {
   origin: string;
   version: string;
@@ -134,6 +139,8 @@ export interface BridgeDeps {
   createFilesExecutor?: FilesExecutorFactory | null;
   createShellExecutor?: ShellExecutorFactory | null;
   createMcpManager?: McpManagerFactory | null;
+  /** Told when each command starts and how it ended (the activity log). */
+  observer?: CommandObserver;
   /** Further device client settings (poll and backoff times, clock), mostly for tests. */
   clientOptions?: Partial<
     Omit<DeviceClientOptions, 'origin' | 'version' | 'getToken' | 'onCommand' | 'http' | 'createWebSocket'>
@@ -351,7 +358,24 @@ export function createBridge(deps: BridgeDeps): Bridge {
     handlers.set('local_shell.run', (args, command) => shell.run(args, command.deadline_unix_ms));
   }
 
+  const observe = deps.observer;
   const handleCommand = async (command: DeviceCommand): Promise<CommandResult> => {
+    if (!observe) return runCommand(command);
+    try {
+      observe.begin(command);
+    } catch (error) {
+      log('warn', 'bridge: observer failed', { error: errorMessage(error) });
+    }
+    const result = await runCommand(command);
+    try {
+      observe.end(command, result, result.ok ? resultBytes(result.result) : 0);
+    } catch (error) {
+      log('warn', 'bridge: observer failed', { error: errorMessage(error) });
+    }
+    return result;
+  };
+
+  const runCommand = async (command: DeviceCommand): Promise<CommandResult> => {
     const tool = typeof command?.tool === 'string' ? command.tool : '';
     const handler = handlers.get(tool);
     if (!handler) {

@@ -124,9 +124,17 @@ const realTimers: ManagerTimers = {
   },
 };
 
-/** Our own executable can run scripts (the desktop runtime in its plain-script mode, or Node). */
-export function defaultRuntimePath(): string | undefined {
-  return process.execPath || undefined;
+/**
+ * Our own executable serves `node`/`npx` servers only when it is Node. The packaged desktop runtime
+ * has its plain-script mode fused off (run-as-node would let any program act as the signed
+ * application), so there such servers run on the person's own `node` from the search path.
+ */
+export function defaultRuntimePath(
+  versions: NodeJS.ProcessVersions = process.versions,
+  execPath: string = process.execPath,
+): string | undefined {
+  if (typeof versions.electron === 'string') return undefined;
+  return execPath || undefined;
 }
 
 function isObject(v: unknown): v is JsonObject {

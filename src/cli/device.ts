@@ -20,6 +20,7 @@ const STATUS_TEXT: Record<HostStatus, string> = {
   online: 'Компьютер на связи: сотрудники могут работать с выбранными папками',
   offline: 'Нет связи с Tamrelo, пробуем снова…',
   error: 'Ошибка подключения',
+  paused: 'Доступ приостановлен',
 };
 
 const CONFIRM_KIND: Record<string, string> = {

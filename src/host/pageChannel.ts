@@ -56,10 +56,14 @@ export const TRANSFER_REQUESTS = [
 ] as const;
 export type TransferRequestName = (typeof TRANSFER_REQUESTS)[number];
 
-/** Notices pushed by the main process: sign-in states to the main window, run events to the transfer window. */
-export const NOTICE_KINDS = ['signInState', 'transferEvent'] as const;
+/**
+ * Notices pushed by the main process: sign-in states to the main window, run events to the transfer
+ * window, commands and access state to the activity window.
+ */
+export const NOTICE_KINDS = ['signInState', 'transferEvent', 'activityEntry', 'activityState'] as const;
 export type NoticeKind = (typeof NOTICE_KINDS)[number];
 
 /** Names of the global API objects the adapters put into their pages. */
 export const DESKTOP_API_NAME = 'tamreloDesktop';
 export const TRANSFER_API_NAME = 'tamreloTransfer';
+export const ACTIVITY_API_NAME = 'tamreloActivity';
