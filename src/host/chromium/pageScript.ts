@@ -1,6 +1,7 @@
 // Builds the init script of a window's page adapter: pageEntry.ts and the adapter it imports,
 // bundled into one classic script (esbuild), with the window's launch facts in front of it.
 
+import { readFileSync } from 'node:fs';
 import { extname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DESKTOP_API_NAME, TRANSFER_API_NAME } from '../pageChannel.ts';
@@ -18,6 +19,20 @@ export const PATH_REQUEST = 'host:pathForFile';
 export const MENU_MESSAGE = 'menu';
 
 let bundle: Promise<string> | undefined;
+let icon: string | undefined;
+
+/** The application's mark as a data URL (the welcome page's own image); empty when not at hand. */
+function appIcon(): string {
+  if (icon === undefined) {
+    try {
+      const svg = readFileSync(fileURLToPath(new URL('../../welcome/mark.svg', import.meta.url)));
+      icon = `data:image/svg+xml;base64,${svg.toString('base64')}`;
+    } catch {
+      icon = '';
+    }
+  }
+  return icon;
+}
 
 async function buildBundle(): Promise<string> {
   const { build } = await import('esbuild');
@@ -68,7 +83,7 @@ export async function pageScript(
  * native menu). It runs beside the page's scripts, sharing only the document with them.
  */
 export function keyScript(): string {
-  const listen = (binding: string, menuMessage: string) => {
+  const listen = (binding: string, menuMessage: string, icon: string) => {
     const send = (globalThis as unknown as Record<string, unknown>)[binding];
     if (window.top !== window || typeof send !== 'function') return;
     // The application's own pages carry a menu button for this host, hidden elsewhere; a trusted
@@ -89,6 +104,13 @@ export function keyScript(): string {
       const reveal = () => {
         for (const button of document.querySelectorAll<HTMLElement>('[data-tamrelo-menu]'))
           button.hidden = false;
+        // The application window takes its icon from the page; the local pages name none.
+        if (icon && document.head && !document.querySelector('link[rel~="icon"]')) {
+          const link = document.createElement('link');
+          link.rel = 'icon';
+          link.href = icon;
+          document.head.append(link);
+        }
       };
       if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', reveal);
       else reveal();
@@ -123,7 +145,7 @@ export function keyScript(): string {
       true,
     );
   };
-  return `(${listen.toString()})(${JSON.stringify(KEY_BINDING)}, ${JSON.stringify(MENU_MESSAGE)});`;
+  return `(${listen.toString()})(${JSON.stringify(KEY_BINDING)}, ${JSON.stringify(MENU_MESSAGE)}, ${JSON.stringify(appIcon())});`;
 }
 
 /** A key stroke from the key world's payload; undefined for anything else. */
