@@ -21,9 +21,10 @@ export type PageLaunch = {
 
 /**
  * The path of a file dropped into the page (Electron: `webUtils.getPathForFile`, called in the
- * adapter's isolated world). Hosts that cannot tell answer an empty text.
+ * adapter's isolated world; Chromium: asked of the main process, hence the promise). Hosts that
+ * cannot tell answer an empty text.
  */
-export type PathForFile = (file: File) => string;
+export type PathForFile = (file: File) => string | Promise<string>;
 
 /** Requests of the main window's API (`tamreloDesktop`). */
 export const DESKTOP_REQUESTS = [

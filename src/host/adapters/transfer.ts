@@ -23,7 +23,8 @@ export type TransferApi = PreviewApi & {
   openConsole(): Promise<void>;
   pickZip(): Promise<string | null>;
   planZip(path: string): Promise<ZipPlan>;
-  pathForFile(file: File): string;
+  /** Synchronous on Electron; a promise where the host must ask the main process. */
+  pathForFile(file: File): string | Promise<string>;
   start(request: TransferStartRequest): Promise<void>;
   cancel(): Promise<void>;
   openResult(): Promise<void>;
@@ -64,7 +65,13 @@ export function createTransferApi(channel: PageChannel, pathForFile?: PathForFil
       if (!pathForFile) return '';
       try {
         const p = pathForFile(file);
-        return typeof p === 'string' ? p : '';
+        if (typeof p === 'string') return p;
+        if (p && typeof (p as Promise<unknown>).then === 'function')
+          return Promise.resolve(p).then(
+            (v) => (typeof v === 'string' ? v : ''),
+            () => '',
+          );
+        return '';
       } catch {
         return '';
       }

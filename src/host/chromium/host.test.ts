@@ -2,7 +2,7 @@
 
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -49,6 +49,17 @@ async function serve(): Promise<Site> {
     res.setHeader('content-type', 'text/html; charset=utf-8');
     if (url.pathname === '/frame') {
       res.end(html(`<iframe id="f" src="${url.searchParams.get('src')}"></iframe>`));
+      return;
+    }
+    if (url.pathname === '/drop') {
+      res.end(
+        html(
+          '<div id="zone" style="width:600px;height:400px">drop</div><script>window.paths = [];' +
+            "document.addEventListener('dragover', (e) => e.preventDefault());" +
+            "document.addEventListener('drop', async (e) => { e.preventDefault();" +
+            ' window.paths.push(await tamreloTransfer.pathForFile(e.dataTransfer.files[0])); });</script>',
+        ),
+      );
       return;
     }
     if (url.pathname === '/links')
@@ -683,6 +694,40 @@ describe('Chromium host', { skip: chromiumMissing }, () => {
       assert.deepEqual(clicks, ['transfer', 'stats false']);
     } finally {
       await h.close();
+    }
+  });
+
+  test('a file the person drops gives its path; a file made by the page does not', {
+    timeout: 30_000,
+  }, async () => {
+    const h = await launch();
+    const dir = await mkdtemp(join(tmpdir(), 'tamrelo-drop-'));
+    try {
+      const zip = join(dir, 'export.zip');
+      await writeFile(zip, 'PK\u0005\u0006');
+      const w = h.window({ pageAdapter: 'transfer' });
+      await w.loadURL(`${site.base}/drop`);
+      const page = await pageOf(w);
+      const cdp = await page.context().newCDPSession(page);
+      const data = { items: [], files: [zip], dragOperationsMask: 1 };
+      for (const type of ['dragEnter', 'dragOver', 'drop'] as const)
+        await cdp.send('Input.dispatchDragEvent', { type, x: 100, y: 100, data });
+      await page.waitForFunction(() => (window as unknown as { paths: string[] }).paths.length === 1);
+      // Made up by the page: neither a File of its own nor a drop event it dispatched resolves.
+      const made = await page.evaluate(async () => {
+        const api = (window as unknown as { tamreloTransfer: { pathForFile(f: File): Promise<string> } })
+          .tamreloTransfer;
+        const file = new File(['PK'], 'export.zip');
+        const transfer = new DataTransfer();
+        transfer.items.add(file);
+        document.dispatchEvent(new DragEvent('drop', { dataTransfer: transfer, bubbles: true }));
+        await new Promise((r) => setTimeout(r, 200));
+        return [await api.pathForFile(file), ...(window as unknown as { paths: string[] }).paths];
+      });
+      assert.deepEqual(made, ['', zip, '']);
+    } finally {
+      await h.close();
+      await rm(dir, { recursive: true, force: true });
     }
   });
 });

@@ -20,6 +20,7 @@ import type {
   HostDialogs,
   HostLifecycle,
   HostSession,
+  HostWindow,
   HostWindows,
   MenuRole,
   PageRequests,
@@ -34,10 +35,21 @@ import type {
 import type { RequestPaused } from './cdp.ts';
 import { standInDialogs } from './dialogs.ts';
 import { Emitter } from './emitter.ts';
-import { chromiumArgs, findChromium, headlessFromEnv, sandboxAllowed } from './launch.ts';
-import { ChromiumMenu } from './menu.ts';
-import { INVOKE_BINDING } from './pageScript.ts';
+import {
+  appWindowArgs,
+  browserEnv,
+  chromiumArgs,
+  findChromium,
+  headlessFromEnv,
+  sandboxAllowed,
+  seedProfile,
+  WINDOW_CLASS,
+} from './launch.ts';
+import { ChromiumMenu, isWindowMenuKey } from './menu.ts';
+import { desktopDialogTool, type NativeDialogs, nativeDialogs } from './nativeDialogs.ts';
+import { INVOKE_BINDING, PATH_REQUEST } from './pageScript.ts';
 import { permissionSettings } from './permissions.ts';
+import { secretServiceStore } from './secretService.ts';
 import { acquireInstanceLock, type InstanceLock } from './singleInstance.ts';
 import { ChromiumWindow, type WindowHost } from './window.ts';
 
@@ -51,6 +63,8 @@ export type ChromiumHostOptions = {
   version?: string;
   env?: NodeJS.ProcessEnv;
   dialogs?: HostDialogs;
+  /** Default: the desktop keyring through the Secret Service on Linux, none elsewhere. */
+  credentials?: CredentialStore;
   /** Default: the system's opener (xdg-open, open, or the Windows shell). */
   openExternal?: (url: string) => Promise<void>;
   /** Ends the process once a quit went through, as Electron does. Default true. */
@@ -111,7 +125,18 @@ type Runtime = {
   cdp: CDPSession;
   profileDir: string;
   defaultUserAgent: string;
+  headless: boolean;
+  executablePath: string;
+  sandbox: boolean;
 };
+
+type PageEntry = { page: Page; session: CDPSession };
+
+/** The title of the window menu's list (the application windows are titled by their pages). */
+export const WINDOW_MENU_TITLE = 'Меню Tamrelo';
+
+/** How long a new application window may take to show up in the browser. */
+const APP_WINDOW_WAIT_MS = 15_000;
 
 type Answer = { ok: true; value: unknown } | { ok: false; message: string };
 
@@ -137,6 +162,12 @@ export class ChromiumHost implements Host {
   readonly #pages = new Map<string, { page: Page; session: CDPSession }>();
   readonly #pageWaiters = new Map<string, (entry: { page: Page; session: CDPSession }) => void>();
   readonly #strayPages: Page[] = [];
+  /** Headed: the window the browser opened at launch, waiting to become our first window. */
+  readonly #launchPages: Page[] = [];
+  /** Headed: windows asked of the browser, in order, waiting for their page to appear. */
+  readonly #appWaiters: ((entry: PageEntry & { targetId: string }) => void)[] = [];
+  #appWindows: Promise<unknown> = Promise.resolve();
+  #menuOpen = false;
 
   constructor(options: ChromiumHostOptions = {}) {
     this.#options = options;
@@ -147,22 +178,38 @@ export class ChromiumHost implements Host {
     this.windows = new ChromiumWindows(this.#windowHost());
     this.session = new ChromiumSession(this);
     this.requests = new ChromiumRequests();
-    this.dialogs = options.dialogs ?? standInDialogs({ env });
+    // The desktop's own dialogs wherever there is a display; the terminal only without one.
+    const tool = desktopDialogTool(env);
+    this.dialogs =
+      options.dialogs ??
+      (tool
+        ? nativeDialogs({ tool, env, nativeWindowId: (parent) => this.#xWindowOf(parent) })
+        : standInDialogs({ env }));
     this.menu = new ChromiumMenu({
       platform: platformOf(),
       focusedWindow: () => this.windows.focused(),
       role: (role, window) => this.#role(role, window),
     });
-    this.credentials = {
-      // No operating-system store is reachable from here, and a token is never kept in the clear.
-      isAvailable: async () => false,
-      encrypt: async () => {
-        throw new HostUnavailableError('credentials_unavailable', 'Хранилище паролей системы недоступно');
-      },
-      decrypt: async () => {
-        throw new HostUnavailableError('credentials_unavailable', 'Хранилище паролей системы недоступно');
-      },
-    };
+    this.credentials =
+      options.credentials ??
+      (process.platform === 'linux'
+        ? secretServiceStore({ env })
+        : {
+            // No operating-system store is reachable from here, and a token is never kept in the clear.
+            isAvailable: async () => false,
+            encrypt: async () => {
+              throw new HostUnavailableError(
+                'credentials_unavailable',
+                'Хранилище паролей системы недоступно',
+              );
+            },
+            decrypt: async () => {
+              throw new HostUnavailableError(
+                'credentials_unavailable',
+                'Хранилище паролей системы недоступно',
+              );
+            },
+          });
   }
 
   openExternal(url: string): Promise<void> {
@@ -196,20 +243,25 @@ export class ChromiumHost implements Host {
           await rm(join(base, entry), { recursive: true, force: true }).catch(() => {});
     }
     const profileDir = await mkdtemp(join(base, 'run-'));
+    const executablePath = this.#options.executablePath ?? findChromium(env);
     let context: BrowserContext;
     try {
+      await seedProfile(profileDir);
       context = await chromium.launchPersistentContext(profileDir, {
-        executablePath: this.#options.executablePath ?? findChromium(env),
+        executablePath,
         headless,
         chromiumSandbox: sandbox,
         args: chromiumArgs(headless, sandbox),
+        // A real window carries no "controlled by automated software" bar.
+        ignoreDefaultArgs: headless ? undefined : ['--enable-automation'],
         viewport: null,
+        locale: 'ru-RU',
         acceptDownloads: false,
         handleSIGINT: this.#options.browserHandlesSignals ?? true,
         handleSIGTERM: this.#options.browserHandlesSignals ?? true,
         handleSIGHUP: this.#options.browserHandlesSignals ?? true,
         // The browser sees the environment this host was given (DISPLAY among it).
-        env: this.#options.env,
+        env: browserEnv(env),
       });
     } catch (error) {
       await rm(profileDir, { recursive: true, force: true }).catch(() => {});
@@ -222,9 +274,19 @@ export class ChromiumHost implements Host {
     }
     const cdp = await browser.newBrowserCDPSession();
     const { userAgent } = await cdp.send('Browser.getVersion');
-    const runtime: Runtime = { context, cdp, profileDir, defaultUserAgent: userAgent };
+    const runtime: Runtime = {
+      context,
+      cdp,
+      profileDir,
+      defaultUserAgent: userAgent,
+      headless,
+      executablePath,
+      sandbox,
+    };
     this.#live = runtime;
-    this.#strayPages.push(...context.pages());
+    // Headed, the launch window is already an application window: it becomes the first of ours.
+    if (headless) this.#strayPages.push(...context.pages());
+    else this.#launchPages.push(...context.pages());
 
     context.on('page', (page) => void this.#onPage(page));
     context.on('close', () => {
@@ -270,7 +332,64 @@ export class ChromiumHost implements Host {
     if (waiter) {
       this.#pageWaiters.delete(targetId);
       waiter(entry);
-    } else this.#pages.set(targetId, entry);
+      return;
+    }
+    if (this.#live?.headless !== false) {
+      this.#pages.set(targetId, entry);
+      return;
+    }
+    const appWaiter = this.#appWaiters.shift();
+    if (appWaiter) appWaiter({ ...entry, targetId });
+    // A browser window nobody asked for (a new-window shortcut): it would have an address bar.
+    else await page.close({ runBeforeUnload: false }).catch(() => {});
+  }
+
+  /** Headed: a new application window, from the launch window or asked of the running browser. */
+  async #appPage(runtime: Runtime): Promise<PageEntry & { targetId: string }> {
+    const first = this.#launchPages.shift();
+    if (first && !first.isClosed()) {
+      const session = await runtime.context.newCDPSession(first);
+      const { targetId } = (await session.send('Target.getTargetInfo')).targetInfo;
+      return { page: first, session, targetId };
+    }
+    // One at a time, so each new window's page goes to the one who asked for it.
+    const next = this.#appWindows.then(() => this.#spawnAppWindow(runtime));
+    this.#appWindows = next.catch(() => {});
+    return next;
+  }
+
+  /**
+   * Starting the browser again on the same profile hands its command line to the running browser,
+   * which opens one more application window; CDP can only open tabbed browser windows.
+   */
+  async #spawnAppWindow(runtime: Runtime): Promise<PageEntry & { targetId: string }> {
+    const { spawn } = await import('node:child_process');
+    let waiter!: (entry: PageEntry & { targetId: string }) => void;
+    const arrived = new Promise<PageEntry & { targetId: string }>((resolve) => {
+      waiter = resolve;
+    });
+    this.#appWaiters.push(waiter);
+    const args = [`--user-data-dir=${runtime.profileDir}`, ...appWindowArgs()];
+    // The running browser reads this command line for the new window: without the sandbox (root) it
+    // would put its warning bar on it.
+    if (!runtime.sandbox) args.push('--no-sandbox', '--test-type');
+    const child = spawn(runtime.executablePath, args, {
+      env: browserEnv(this.#options.env ?? process.env),
+      stdio: 'ignore',
+    });
+    child.on('error', () => {});
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('the browser opened no window')), APP_WINDOW_WAIT_MS);
+    });
+    try {
+      return await Promise.race([arrived, timeout]);
+    } finally {
+      clearTimeout(timer);
+      const i = this.#appWaiters.indexOf(waiter);
+      if (i >= 0) this.#appWaiters.splice(i, 1);
+      if (child.exitCode === null) child.kill();
+    }
   }
 
   /** A window opened by a page. Its first request was already decided when it had one. */
@@ -360,6 +479,7 @@ export class ChromiumHost implements Host {
     // The sender is who the browser says called, taken before anything else can change.
     const window = this.windows.byPage(page);
     const sender: RequestSender = { window, isTopFrame: frame === page.mainFrame(), frameUrl: frame.url() };
+    if (name === PATH_REQUEST) return this.#pathForFile(sender, args);
     const handler = typeof name === 'string' ? this.requests.handler(name) : undefined;
     if (!handler) return { ok: false, message: 'unknown request' };
     try {
@@ -367,6 +487,30 @@ export class ChromiumHost implements Host {
       return { ok: true, value };
     } catch (error) {
       return { ok: false, message: error instanceof Error ? error.message : String(error) };
+    }
+  }
+
+  /** A dropped file's path, for the top frame of a transfer window only. */
+  async #pathForFile(sender: RequestSender, args: unknown): Promise<Answer> {
+    const window = sender.window as ChromiumWindow | undefined;
+    const want = Array.isArray(args) ? (args[0] as Record<string, unknown> | undefined) : undefined;
+    if (!window || !sender.isTopFrame || window.options.pageAdapter !== 'transfer')
+      return { ok: false, message: 'forbidden' };
+    if (
+      typeof want?.name !== 'string' ||
+      typeof want.size !== 'number' ||
+      typeof want.lastModified !== 'number'
+    )
+      return { ok: true, value: '' };
+    try {
+      const value = await window.droppedFilePath({
+        name: want.name,
+        size: want.size,
+        lastModified: want.lastModified,
+      });
+      return { ok: true, value };
+    } catch {
+      return { ok: true, value: '' };
     }
   }
 
@@ -382,6 +526,60 @@ export class ChromiumHost implements Host {
     if (windows.length === 0) return;
     this.app.emit('child-process-gone', { type: 'Browser', reason: 'crashed', exitCode: -1 });
     for (const window of windows) window.close();
+  }
+
+  /**
+   * The X window of one of our windows, so that its dialogs stay above it: the application window
+   * of our class whose title is the page's. Undefined when that is not exactly one window (or there
+   * is no X server or xdotool).
+   */
+  async #xWindowOf(parent: HostWindow): Promise<string | undefined> {
+    const window = this.windows.all().find((w) => w === parent);
+    const env = this.#options.env ?? process.env;
+    if (!window?.page || this.#live?.headless !== false || !env.DISPLAY) return undefined;
+    const title = await window.page.title().catch(() => '');
+    if (!title) return undefined;
+    const pattern = `^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`;
+    const { execFile } = await import('node:child_process');
+    // xdotool takes one pattern per search: windows of our class, then those among them with this title.
+    const search = (field: string, regex: string) =>
+      new Promise<string[]>((resolve) =>
+        execFile(
+          'xdotool',
+          ['search', '--onlyvisible', field, regex],
+          { env, timeout: 3000 },
+          (error, stdout) =>
+            resolve(
+              error
+                ? []
+                : String(stdout)
+                    .split('\n')
+                    .filter((line) => /^\d+$/.test(line)),
+            ),
+        ),
+      );
+    const ours = new Set(await search('--classname', `^${WINDOW_CLASS}$`));
+    const ids = (await search('--name', pattern)).filter((id) => ours.has(id));
+    return ids.length === 1 ? ids[0] : undefined;
+  }
+
+  /**
+   * There is no menu bar on this host: the application menu opens as a list in the desktop's own
+   * dialog (F10, or the menu button of a local page), and the chosen item runs as a click would.
+   */
+  async showWindowMenu(window: AppWindow | undefined): Promise<void> {
+    const dialogs = this.dialogs as Partial<NativeDialogs>;
+    if (typeof dialogs.showMenu !== 'function' || this.#menuOpen) return;
+    this.#menuOpen = true;
+    try {
+      const key = await dialogs.showMenu(WINDOW_MENU_TITLE, this.menu.rows());
+      if (key !== undefined && !this.app.quitting)
+        this.menu.activateRow(key, window && !window.isDestroyed() ? window : undefined);
+    } catch {
+      // A menu that could not be shown is a menu not used.
+    } finally {
+      this.#menuOpen = false;
+    }
   }
 
   #role(role: MenuRole, window: AppWindow | undefined): void {
@@ -400,6 +598,18 @@ export class ChromiumHost implements Host {
       userAgent: () => this.session.override,
       openPage: async ({ width, height }) => {
         const runtime = await this.runtime();
+        if (!runtime.headless) {
+          const entry = await this.#appPage(runtime);
+          try {
+            const { windowId } = await runtime.cdp.send('Browser.getWindowForTarget', {
+              targetId: entry.targetId,
+            });
+            await runtime.cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+          } catch {
+            // The window keeps the browser's size.
+          }
+          return entry;
+        }
         const { targetId } = await runtime.cdp.send('Target.createTarget', {
           url: 'about:blank',
           newWindow: true,
@@ -425,7 +635,11 @@ export class ChromiumHost implements Host {
         if (this.windows.all().length === 0 && !this.app.quitting) this.app.emit('window-all-closed');
       },
       focusedChanged: (window) => this.windows.setFocused(window),
-      key: (window, stroke) => this.menu.onKey(window, stroke),
+      key: (window, stroke) => {
+        if (isWindowMenuKey(stroke)) void this.showWindowMenu(window);
+        else this.menu.onKey(window, stroke);
+      },
+      windowMenu: (window) => void this.showWindowMenu(window),
       renderProcessGone: (window, reason) =>
         this.app.emit('render-process-gone', { window, reason, exitCode: -1 }),
       setWindowState: async (targetId, state) => {

@@ -2,6 +2,7 @@
 // executable comes from TAMRELO_CHROMIUM or from PATH.
 
 import { accessSync, constants, statSync } from 'node:fs';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { delimiter, isAbsolute, join } from 'node:path';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome', 'chrome'];
@@ -53,6 +54,19 @@ export function headlessFromEnv(env: NodeJS.ProcessEnv = process.env): boolean {
   return !(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
+/** The window class the desktop groups our windows by (X11 WM_CLASS, the .desktop entry's StartupWMClass). */
+export const WINDOW_CLASS = 'Tamrelo';
+
+/**
+ * What every headed window starts on. An app-mode window has no tabs, address bar or toolbar, and
+ * Chromium names its WM_CLASS instance after this URL: `data:Tamrelo` gives "Tamrelo". The window
+ * only holds it until the real page is loaded.
+ */
+export const APP_WINDOW_URL = `data:${WINDOW_CLASS}`;
+
+/** The language of the browser's own words (menus, built-in pages): the application speaks Russian. */
+export const UI_LANGUAGE = 'ru';
+
 /** Switches for a quiet browser that talks to nobody on its own. */
 export function chromiumArgs(headless: boolean, sandbox: boolean): string[] {
   const args = [
@@ -61,7 +75,9 @@ export function chromiumArgs(headless: boolean, sandbox: boolean): string[] {
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
+    '--disable-features=Translate',
   ];
+  if (!headless) args.push(...appWindowArgs());
   // Headless Chromium refuses prompts by itself; a headed one would ask the person, which the
   // session's policy must not allow.
   if (!headless) args.push('--deny-permission-prompts');
@@ -73,4 +89,30 @@ export function chromiumArgs(headless: boolean, sandbox: boolean): string[] {
 /** Chromium's sandbox cannot run as root; everyone else keeps it. */
 export function sandboxAllowed(): boolean {
   return process.getuid?.() !== 0;
+}
+
+/** Switches that make a headed window an application window of ours rather than a browser tab. */
+export function appWindowArgs(): string[] {
+  return [`--app=${APP_WINDOW_URL}`, `--class=${WINDOW_CLASS}`];
+}
+
+/** The environment the browser runs in: its own words in Russian, whatever the session's locale. */
+export function browserEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  // On Linux Chromium takes its interface language from LANGUAGE/LANG; --lang is ignored there.
+  return { ...env, LANGUAGE: UI_LANGUAGE };
+}
+
+/**
+ * Seeds a fresh profile: no translation offers (the switch alone loses to the driver's own
+ * --disable-features) and Russian as the pages' preferred language.
+ */
+export async function seedProfile(profileDir: string): Promise<void> {
+  const dir = join(profileDir, 'Default');
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  const prefs = {
+    translate: { enabled: false },
+    intl: { accept_languages: 'ru-RU,ru' },
+    browser: { enable_spellchecking: true },
+  };
+  await writeFile(join(dir, 'Preferences'), JSON.stringify(prefs), { mode: 0o600 });
 }

@@ -75,6 +75,29 @@ export function matchesAccelerator(accelerator: string, stroke: KeyStroke, platf
   return stroke.key.toLowerCase() === named;
 }
 
+/** One line of the window menu. */
+export type WindowMenuRow = {
+  key: string;
+  section: string;
+  label: string;
+  checked?: boolean;
+  shortcut?: string;
+};
+
+/** The keys of an accelerator as a person reads them on this platform. */
+export function shortcutText(accelerator: string, platform: string): string {
+  const mac = platform === 'darwin';
+  return accelerator
+    .replace(/CmdOrCtrl|CommandOrControl/gi, mac ? 'Cmd' : 'Ctrl')
+    .replace(/\+Plus$/i, '++')
+    .replace(/^Plus$/i, '+');
+}
+
+/** F10 alone opens the window menu, as it opens the menu bar of desktop applications. */
+export function isWindowMenuKey(stroke: KeyStroke): boolean {
+  return stroke.key === 'F10' && !stroke.ctrl && !stroke.shift && !stroke.alt && !stroke.meta;
+}
+
 type Clickable = Extract<MenuItem, { type: 'item' | 'checkbox' }>;
 type RoleItem = Extract<MenuItem, { type: 'role' }>;
 
@@ -135,6 +158,39 @@ export class ChromiumMenu implements HostMenu {
     };
     const item = visit(this.#template);
     if (!item) return false;
+    this.#activate(item, window ?? this.#actions.focusedWindow());
+    return true;
+  }
+
+  /**
+   * The application menu as the rows of a window menu: every item of the menus with its menu's
+   * name, its own label, its check mark and its keys. Standard menus of roles are left out: their
+   * keys are the browser's own.
+   */
+  rows(): WindowMenuRow[] {
+    const rows: WindowMenuRow[] = [];
+    this.#template.forEach((top, i) => {
+      if (top.type !== 'submenu') return;
+      top.submenu.forEach((item, j) => {
+        if (item.type !== 'item' && item.type !== 'checkbox') return;
+        rows.push({
+          key: `${i}.${j}`,
+          section: top.label,
+          label: item.label,
+          checked: item.type === 'checkbox' ? (this.#checked.get(item) ?? item.checked === true) : undefined,
+          shortcut: item.accelerator ? shortcutText(item.accelerator, this.#actions.platform) : undefined,
+        });
+      });
+    });
+    return rows;
+  }
+
+  /** Clicks the row of `rows()` with this key; false when there is none (the menu changed). */
+  activateRow(key: string, window: AppWindow | undefined): boolean {
+    const [i, j] = key.split('.').map(Number);
+    const top = this.#template[i];
+    const item = top?.type === 'submenu' ? top.submenu[j] : undefined;
+    if (!item || (item.type !== 'item' && item.type !== 'checkbox')) return false;
     this.#activate(item, window ?? this.#actions.focusedWindow());
     return true;
   }

@@ -16,6 +16,7 @@ type PageConfig = {
   argv: string[];
   platform: string;
   invokeBinding: string;
+  pathRequest: string;
   noticeHook: string;
 };
 
@@ -68,8 +69,20 @@ type Answer = { ok: true; value: unknown } | { ok: false; message: string };
     const api = createDesktopApi(channel, launch);
     expose(api);
     startDockWhenReady(document, api);
+<<<<<<< HEAD
   } else if (config.kind === 'activity') expose(createActivityApi(channel));
   else expose(createTransferApi(channel));
+=======
+  } else
+    expose(
+      createTransferApi(channel, (file) =>
+        // Only a file of the person's own drop resolves; the main process finds it by these facts.
+        channel
+          .invoke(config.pathRequest, [{ name: file.name, size: file.size, lastModified: file.lastModified }])
+          .then((path) => (typeof path === 'string' ? path : '')),
+      ),
+    );
+>>>>>>> linux
 
   function expose(api: object): void {
     Object.defineProperty(scope, config.apiName, {

@@ -1,6 +1,7 @@
 // Builds the init script of a window's page adapter: pageEntry.ts and the adapter it imports,
 // bundled into one classic script (esbuild), with the window's launch facts in front of it.
 
+import { readFileSync } from 'node:fs';
 import { extname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ACTIVITY_API_NAME, DESKTOP_API_NAME, TRANSFER_API_NAME } from '../pageChannel.ts';
@@ -12,8 +13,26 @@ export const KEY_BINDING = '__tamreloHostKey';
 /** The isolated world that alone holds the key binding. */
 export const KEY_WORLD = 'tamrelo-keys';
 export const NOTICE_HOOK = '__tamreloHostNotice';
+/** The host's own request for the path of a dropped file; page requests never have a colon. */
+export const PATH_REQUEST = 'host:pathForFile';
+/** What the key world sends when the menu button of a local page is clicked. */
+export const MENU_MESSAGE = 'menu';
 
 let bundle: Promise<string> | undefined;
+let icon: string | undefined;
+
+/** The application's mark as a data URL (the welcome page's own image); empty when not at hand. */
+function appIcon(): string {
+  if (icon === undefined) {
+    try {
+      const svg = readFileSync(fileURLToPath(new URL('../../welcome/mark.svg', import.meta.url)));
+      icon = `data:image/svg+xml;base64,${svg.toString('base64')}`;
+    } catch {
+      icon = '';
+    }
+  }
+  return icon;
+}
 
 async function buildBundle(): Promise<string> {
   const { build } = await import('esbuild');
@@ -53,6 +72,7 @@ export async function pageScript(
     argv: [...argv],
     platform,
     invokeBinding: INVOKE_BINDING,
+    pathRequest: PATH_REQUEST,
     noticeHook: NOTICE_HOOK,
   };
   return `(() => {\nconst __tamreloPageConfig = ${JSON.stringify(config)};\n${await adapterBundle()}\n})();`;
@@ -64,9 +84,48 @@ export async function pageScript(
  * native menu). It runs beside the page's scripts, sharing only the document with them.
  */
 export function keyScript(): string {
-  const listen = (binding: string) => {
+  const listen = (binding: string, menuMessage: string, icon: string) => {
     const send = (globalThis as unknown as Record<string, unknown>)[binding];
     if (window.top !== window || typeof send !== 'function') return;
+    // The application's own pages carry a menu button for this host, hidden elsewhere; a trusted
+    // click on it opens the window menu. Console pages have F10.
+    // Files of a person's drop, kept in this world for the main process to resolve to their paths;
+    // page scripts can neither see them here nor put files of their own making here.
+    window.addEventListener(
+      'drop',
+      (event) => {
+        if (!event.isTrusted || !event.dataTransfer) return;
+        (globalThis as unknown as Record<string, unknown>).__tamreloDrop = Array.from(
+          event.dataTransfer.files,
+        );
+      },
+      true,
+    );
+    if (location.protocol === 'file:') {
+      const reveal = () => {
+        for (const button of document.querySelectorAll<HTMLElement>('[data-tamrelo-menu]'))
+          button.hidden = false;
+        // The application window takes its icon from the page; the local pages name none.
+        if (icon && document.head && !document.querySelector('link[rel~="icon"]')) {
+          const link = document.createElement('link');
+          link.rel = 'icon';
+          link.href = icon;
+          document.head.append(link);
+        }
+      };
+      if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', reveal);
+      else reveal();
+      window.addEventListener(
+        'click',
+        (event) => {
+          const target = event.target as Element | null;
+          if (!event.isTrusted || !target?.closest?.('[data-tamrelo-menu]')) return;
+          event.preventDefault();
+          send(menuMessage);
+        },
+        true,
+      );
+    }
     window.addEventListener(
       'keydown',
       (event) => {
@@ -87,7 +146,7 @@ export function keyScript(): string {
       true,
     );
   };
-  return `(${listen.toString()})(${JSON.stringify(KEY_BINDING)});`;
+  return `(${listen.toString()})(${JSON.stringify(KEY_BINDING)}, ${JSON.stringify(MENU_MESSAGE)}, ${JSON.stringify(appIcon())});`;
 }
 
 /** A key stroke from the key world's payload; undefined for anything else. */

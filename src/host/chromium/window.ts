@@ -19,7 +19,15 @@ import type { FrameNavigated, RequestPaused } from './cdp.ts';
 import { Emitter } from './emitter.ts';
 import type { KeyStroke } from './menu.ts';
 import { NET_ERROR_ABORTED, netError } from './netErrors.ts';
-import { KEY_BINDING, KEY_WORLD, keyScript, keyStrokeOf, NOTICE_HOOK, pageScript } from './pageScript.ts';
+import {
+  KEY_BINDING,
+  KEY_WORLD,
+  keyScript,
+  keyStrokeOf,
+  MENU_MESSAGE,
+  NOTICE_HOOK,
+  pageScript,
+} from './pageScript.ts';
 
 /** What a window needs from its host. */
 export type WindowHost = {
@@ -37,6 +45,8 @@ export type WindowHost = {
   renderProcessGone(window: ChromiumWindow, reason: string): void;
   /** A trusted key stroke with a modifier (or a function key) in the window's top frame. */
   key(window: ChromiumWindow, stroke: KeyStroke): void;
+  /** The menu button of a local page was clicked. */
+  windowMenu(window: ChromiumWindow): void;
   setWindowState(targetId: string, state: 'normal' | 'minimized' | 'fullscreen'): Promise<void>;
 };
 
@@ -119,6 +129,8 @@ export class ChromiumWindow implements AppWindow {
   #unresponsive = false;
   #heartbeat: NodeJS.Timeout | undefined;
   #storageWorld: { loaderId: string; contextId: number } | undefined;
+  /** The key world of the top frame's current document. */
+  #keyContext: number | undefined;
   #notices: Promise<unknown> = Promise.resolve();
   #loadCount = 0;
   #heldFailure:
@@ -199,8 +211,23 @@ export class ChromiumWindow implements AppWindow {
     // hand it key strokes they made up, as they could with a binding of the page's own world.
     session.on('Runtime.bindingCalled', (e) => {
       if (e.name !== KEY_BINDING || this.#session !== session || this.#destroyed) return;
+      if (e.payload === MENU_MESSAGE) {
+        this.#host.windowMenu(this);
+        return;
+      }
       const stroke = keyStrokeOf(e.payload);
       if (stroke) this.#host.key(this, stroke);
+    });
+    session.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = context.auxData as { frameId?: string } | undefined;
+      if (context.name === KEY_WORLD && aux?.frameId === this.#targetId && this.#session === session)
+        this.#keyContext = context.id;
+    });
+    session.on('Runtime.executionContextDestroyed', (e) => {
+      if (e.executionContextId === this.#keyContext) this.#keyContext = undefined;
+    });
+    session.on('Runtime.executionContextsCleared', () => {
+      if (this.#session === session) this.#keyContext = undefined;
     });
     // Binding calls are reported only to a session with the runtime domain on.
     await session.send('Runtime.enable');
@@ -539,6 +566,36 @@ export class ChromiumWindow implements AppWindow {
 
   toggleDevTools(): void {
     // Developer tools cannot be opened by a driver; run headed and press F12 instead.
+  }
+
+  /**
+   * The path of a file of the person's last drop into the top frame, found by its name, size and
+   * time; empty when there is none such.
+   */
+  async droppedFilePath(file: { name: string; size: number; lastModified: number }): Promise<string> {
+    await this.#livePage();
+    const session = this.#session;
+    const contextId = this.#keyContext;
+    if (!session || contextId === undefined) return '';
+    const find = `(${(
+      (want: { name: string; size: number; lastModified: number }) => {
+        const files = (globalThis as unknown as { __tamreloDrop?: File[] }).__tamreloDrop ?? [];
+        return (
+          files.find(
+            (f) => f.name === want.name && f.size === want.size && f.lastModified === want.lastModified,
+          ) ?? null
+        );
+      }
+    ).toString()})(${JSON.stringify(file)})`;
+    const found = await session.send('Runtime.evaluate', { contextId, expression: find });
+    const objectId = found.result.objectId;
+    if (found.exceptionDetails || !objectId) return '';
+    try {
+      const { path } = await session.send('DOM.getFileInfo', { objectId });
+      return path;
+    } finally {
+      await session.send('Runtime.releaseObject', { objectId }).catch(() => {});
+    }
   }
 
   async readStorage(keys: readonly string[]): Promise<(string | null)[]> {

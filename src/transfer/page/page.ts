@@ -136,9 +136,12 @@ class TransferPage {
     });
     byId('zip-help').addEventListener('click', () => this.#api.openLink('claude-export').catch(ignore));
     byId('zip-pick').addEventListener('click', () => {
-      this.#api.pickZip().then((path) => {
-        if (path) this.#setZip(path);
-      }, ignore);
+      this.#api.pickZip().then(
+        (path) => {
+          if (path) this.#setZip(path);
+        },
+        () => undefined,
+      );
     });
     byId('zip-clear').addEventListener('click', () => this.#setZip(null));
     this.#wireDrop();
@@ -165,8 +168,12 @@ class TransferPage {
       zone.classList.remove('over');
       const file = e.dataTransfer?.files[0];
       if (!file?.name.toLowerCase().endsWith('.zip')) return;
-      const path = this.#api.pathForFile(file);
-      if (path) this.#setZip(path);
+      Promise.resolve(this.#api.pathForFile(file)).then(
+        (path) => {
+          if (path) this.#setZip(path);
+        },
+        () => undefined,
+      );
     });
     // Anywhere else a dropped file would open inside the window; swallow it.
     for (const type of ['dragenter', 'dragover', 'drop'] as const) {
