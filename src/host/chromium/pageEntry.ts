@@ -69,11 +69,8 @@ type Answer = { ok: true; value: unknown } | { ok: false; message: string };
     const api = createDesktopApi(channel, launch);
     expose(api);
     startDockWhenReady(document, api);
-<<<<<<< HEAD
   } else if (config.kind === 'activity') expose(createActivityApi(channel));
-  else expose(createTransferApi(channel));
-=======
-  } else
+  else
     expose(
       createTransferApi(channel, (file) =>
         // Only a file of the person's own drop resolves; the main process finds it by these facts.
@@ -82,7 +79,6 @@ type Answer = { ok: true; value: unknown } | { ok: false; message: string };
           .then((path) => (typeof path === 'string' ? path : '')),
       ),
     );
->>>>>>> linux
 
   function expose(api: object): void {
     Object.defineProperty(scope, config.apiName, {
