@@ -61,7 +61,12 @@ before(async () => {
   if (skip) return;
   work = await mkdtemp(path.join(os.tmpdir(), 'tamrelo-linux-e2e-'));
   const built = await buildPages(path.join(work, 'pages'));
-  pages = { welcome: built.welcome, offline: built.offline, transfer: built.transfer };
+  pages = {
+    welcome: built.welcome,
+    offline: built.offline,
+    transfer: built.transfer,
+    activity: built.activity,
+  };
   home = path.join(work, 'home');
   await mkdir(path.join(home, '.claude', 'projects'), { recursive: true });
   await cp(
