@@ -172,8 +172,10 @@ async function launch(userData: string, tenant: { id?: string }): Promise<Run> {
     env,
     exitOnQuit: false,
     openExternal: async (url) => {
-      const target = new URL(url);
-      if (target.pathname !== '/desktop/connect') return;
+      // The app's one-time start address leads on to the console's connect page.
+      if (!new URL(url).pathname.startsWith('/start/')) return;
+      const start = await fetch(url, { redirect: 'manual' });
+      const target = new URL(start.headers.get('location') ?? '');
       if (tenant.id) target.searchParams.set('tenant', tenant.id);
       await fetch(target, { redirect: 'follow' }).then((r) => r.text());
     },
@@ -252,7 +254,7 @@ test('Linux desktop: app windows, the window menu, a native confirmation, the de
   const telemetry = current.app.shell.state.telemetry;
   assert.equal(telemetry?.enabled(), true);
   await menuButton.click();
-  await answerDialog(WINDOW_MENU_TITLE, ['Down', 'Down', 'Return']);
+  await answerDialog(WINDOW_MENU_TITLE, ['Down', 'Down', 'Down', 'Return']);
   await waitFor('statistics to be switched off', () => (telemetry?.enabled() === false ? true : undefined));
   // F10 opens it from the keyboard; Escape closes it with nothing done.
   await page.keyboard.press('F10');
