@@ -735,7 +735,7 @@ function decodeFrame(data: unknown): string | undefined {
   if (typeof data === 'string') return data;
   try {
     if (data instanceof ArrayBuffer) return utf8.decode(data);
-    if (ArrayBuffer.isView(data)) return utf8.decode(data);
+    if (ArrayBuffer.isView(data)) return utf8.decode(data as NodeJS.ArrayBufferView);
     if (Array.isArray(data) && data.every((part) => ArrayBuffer.isView(part))) {
       return utf8.decode(Buffer.concat(data as Uint8Array[]));
     }
