@@ -3,6 +3,7 @@
 
 import { open, realpath } from 'node:fs/promises';
 import path from 'node:path';
+import { errorMessage, isObject } from '../common/values.ts';
 import {
   isSecretFileName,
   isSecretPath,
@@ -165,14 +166,13 @@ export class SourceBuilder {
     } catch {
       value = undefined;
     }
-    if (isPlainObject(value)) return value;
+    if (isObject(value)) return value;
     this.note(`Файл ${this.show(abs)} не удалось разобрать — ${what} не посчитаны.`);
     return undefined;
   }
 
   fail(err: unknown): void {
-    const message = err instanceof Error ? err.message : String(err);
-    this.note(`Проверка прервалась: ${tildifyText(message, this.ctx.home)}`);
+    this.note(`Проверка прервалась: ${tildifyText(errorMessage(err), this.ctx.home)}`);
   }
 
   result(): SourceReport {
@@ -218,12 +218,8 @@ async function readBounded(real: string, maxBytes: number): Promise<ReadResult> 
 // ---------------------------------------------------------------------------------------------
 // Configuration values
 
-export function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 export function objectKeys(v: unknown): string[] | undefined {
-  return isPlainObject(v) ? Object.keys(v) : undefined;
+  return isObject(v) ? Object.keys(v) : undefined;
 }
 
 // ---------------------------------------------------------------------------------------------

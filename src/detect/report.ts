@@ -1,6 +1,7 @@
 // The local scan: every detector over one scan context, six reports in a fixed order. The cards'
 // types and figures live beside it; they are re-exported for the scan's callers.
 
+import { errorMessage } from '../common/values.ts';
 import { type Detector, SourceBuilder } from './builder.ts';
 import { detectChatgpt } from './chatgpt.ts';
 import { detectClaudeCode } from './claudeCode.ts';
@@ -33,7 +34,7 @@ export async function detectAll(
   try {
     ctx = makeContext(opts, tuning);
   } catch (err) {
-    const message = err instanceof Error ? err.message : String(err);
+    const message = errorMessage(err);
     return SOURCES.map(({ id, name }) => ({
       id,
       name,

@@ -4,6 +4,7 @@
 import { EventEmitter } from 'node:events';
 import { type App, type AppOptions, type BridgeHostLike, type LocalPages, startApp } from '../app.ts';
 import type { HostSummary } from '../bridgeHost.ts';
+import { errorMessage } from '../common/values.ts';
 import { FakeHost, type FakeWindow, settle } from '../host/fake.ts';
 import type { Telemetry } from '../telemetry/index.ts';
 
@@ -40,7 +41,7 @@ export function recordingTelemetry(firstRun = false): RecordingTelemetry {
       t.events.push(props === undefined ? { name } : { name, props });
     },
     trackError(kind, where, error) {
-      t.errors.push({ kind, where, message: error instanceof Error ? error.message : String(error) });
+      t.errors.push({ kind, where, message: errorMessage(error) });
     },
     enabled: () => t.on,
     setEnabled(on) {
