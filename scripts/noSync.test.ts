@@ -31,6 +31,10 @@ const ALLOWED: Record<string, { calls: string[]; why: string }> = {
     calls: ['statSync'],
     why: 'one look at the chosen export file per transfer request',
   },
+  'src/transfer/plan.ts': {
+    calls: ['statSync'],
+    why: 'one look at the chosen export file before it is counted',
+  },
   'src/bridge/index.ts': {
     calls: ['realpathSync'],
     why: 'a fault still open: every granted folder is resolved on every command',

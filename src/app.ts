@@ -22,11 +22,12 @@ import {
   isConsoleUrl,
   launchArgs,
   openExternally,
+  recoverMainWindow,
   showWelcome,
 } from './consoleWindow.ts';
 import { detectAll } from './detect/report.ts';
 import type { AppWindow, Host } from './host/index.ts';
-import { buildMenu } from './menu.ts';
+import { buildMenu, contextMenu } from './menu.ts';
 import {
   type PageRequest,
   registerPageRequests,
@@ -44,6 +45,7 @@ import {
   type TransferDeps,
   type TransferSummary,
 } from './transfer/index.ts';
+import { SENT_FILE, sentStore } from './transfer/sent.ts';
 import type { TransferEvent } from './transfer/types.ts';
 
 export const DESKTOP_API_VERSION = 1;
@@ -66,9 +68,9 @@ export type LocalPages = { welcome: string; offline: string; transfer: string };
  * Where the page build puts them: `dist/pages` beside `src/` and `dist/`, so the same folder serves
  * a run from the sources and the built application.
  */
-export function defaultLocalPages(
-  root: string = path.resolve(import.meta.dirname, '..', 'dist', 'pages'),
-): LocalPages {
+export const DEFAULT_PAGES_ROOT = path.resolve(import.meta.dirname, '..', 'dist', 'pages');
+
+export function defaultLocalPages(root: string = DEFAULT_PAGES_ROOT): LocalPages {
   return {
     welcome: path.join(root, 'welcome', 'index.html'),
     offline: path.join(root, 'offline', 'index.html'),
@@ -85,9 +87,15 @@ export type ShellConfig = {
   packaged: boolean;
   pages: LocalPages;
   welcomeUrl: string;
-  /** Path of the welcome page's file URL, as the sender check and the guard compare it. */
+  /** Path of the welcome page's URL, as the sender check and the guard compare it. */
   welcomePath: string;
   offlinePath: string;
+  /** Scheme and host of the local pages' URLs (`file://`, or the host's own scheme). */
+  localBase: string;
+  /** URL paths of the page folders (ending in `/`): only files inside them are the application's pages. */
+  localFolders: string[];
+  /** The URL of one of the application's files, as the host loads it. */
+  localUrl(filePath: string, query?: Record<string, string>): string;
 };
 
 /** Reads TAMRELO_CONSOLE_URL; a value that is not an absolute web address stops the start. */
@@ -108,21 +116,35 @@ export function readConsoleSetting(env: NodeJS.ProcessEnv): { consoleUrl: string
   return { consoleUrl: parsed.href, consoleOrigin: parsed.origin };
 }
 
+function fileUrl(filePath: string, query?: Record<string, string>): string {
+  const url = pathToFileURL(filePath);
+  for (const [k, v] of Object.entries(query ?? {})) url.searchParams.set(k, v);
+  return url.href;
+}
+
 export function readShellConfig(
   env: NodeJS.ProcessEnv,
   facts: { version: string; packaged: boolean },
   pages: LocalPages,
+  localUrl: (filePath: string, query?: Record<string, string>) => string = fileUrl,
 ): ShellConfig {
-  const welcomeUrl = pathToFileURL(pages.welcome).href;
+  const welcome = new URL(localUrl(pages.welcome));
+  const folderOf = (file: string) => {
+    const p = new URL(localUrl(file)).pathname;
+    return p.slice(0, p.lastIndexOf('/') + 1);
+  };
   return {
     ...readConsoleSetting(env),
     version: facts.version,
     apiVersion: DESKTOP_API_VERSION,
     packaged: facts.packaged,
     pages,
-    welcomeUrl,
-    welcomePath: new URL(welcomeUrl).pathname,
-    offlinePath: pathToFileURL(pages.offline).pathname,
+    welcomeUrl: welcome.href,
+    welcomePath: welcome.pathname,
+    offlinePath: new URL(localUrl(pages.offline)).pathname,
+    localBase: `${welcome.protocol}//${welcome.host}`,
+    localFolders: [folderOf(pages.welcome), folderOf(pages.offline), folderOf(pages.transfer)],
+    localUrl,
   };
 }
 
@@ -144,7 +166,7 @@ export type AppState = {
   consoleLoadedReported: boolean;
   lastBridgeStatus: string;
   telemetry: Telemetry | undefined;
-  planCache: { cachedPlan(): Promise<PlanItem[]> };
+  planCache: { cachedPlan(): Promise<PlanItem[]>; forget?(): void };
   /** The onboarding scan's shared answer, kept by its owner. */
   scanCache: unknown;
 };
@@ -210,6 +232,8 @@ export type AppOptions = {
   detect?: () => Promise<unknown>;
   processHooks?: ProcessHooks;
   sleep?: (ms: number) => Promise<void>;
+  /** The clock of the crash recovery. */
+  now?: () => number;
 };
 
 /** The main window as sign-in drives it. */
@@ -316,8 +340,12 @@ export async function startApp(options: AppOptions): Promise<App | undefined> {
     options.env ?? process.env,
     { version: app.version(), packaged: app.isPackaged() },
     options.pages ?? defaultLocalPages(),
+    host.localPageUrl?.bind(host),
   );
   const sleep = options.sleep ?? realSleep;
+  // What earlier transfers sent, so that the plan offers only what is new.
+  const sent = sentStore(path.join(app.userDataDir(), SENT_FILE));
+  const now = options.now ?? Date.now;
 
   const state: AppState = {
     mainWindow: undefined,
@@ -330,7 +358,7 @@ export async function startApp(options: AppOptions): Promise<App | undefined> {
     consoleLoadedReported: false,
     lastBridgeStatus: '',
     telemetry: undefined,
-    planCache: createPlanCache(options.planTransfer ?? (() => planTransfer(transferPlanImport))),
+    planCache: createPlanCache(options.planTransfer ?? (() => planTransfer(() => transferPlanImport(sent)))),
     scanCache: undefined,
   };
 
@@ -408,9 +436,13 @@ export async function startApp(options: AppOptions): Promise<App | undefined> {
   // The monitor records without taking over what the runtime does next with the error.
   hooks.on('uncaughtExceptionMonitor', (error) => trackError('uncaught_exception', 'main', error));
   hooks.on('unhandledRejection', (reason) => trackError('unhandled_rejection', 'main', reason));
-  app.on('render-process-gone', ({ reason }) => {
+  app.on('render-process-gone', ({ window, reason }) => {
     if (reason === 'clean-exit') return;
     trackError('render_process_gone', reason, new Error(`render process gone: ${reason}`));
+    if (!window || window.isDestroyed()) return;
+    // The transfer page holds nothing the run needs: it goes on, and the window can be opened again.
+    if (window === state.transferWindow) window.close();
+    else if (window === state.mainWindow) recoverMainWindow(shell, window, reason, now());
   });
   app.on('child-process-gone', ({ type, reason, exitCode }) => {
     if (reason === 'clean-exit') return;
@@ -467,6 +499,7 @@ export async function startApp(options: AppOptions): Promise<App | undefined> {
       origin: config.consoleOrigin,
       getAuth: shell.consoleAuth,
       buildBatches: transferBuildBatches,
+      onSent: (_source, ids, at) => void sent.add(ids, at),
       ...options.transferDeps,
     }),
   ];
@@ -474,6 +507,7 @@ export async function startApp(options: AppOptions): Promise<App | undefined> {
   registerPageRequests(shell, requests);
 
   host.menu.setApplicationMenu(buildMenu(shell));
+  host.menu.setContextMenu?.(contextMenu);
 
   try {
     state.bridgeHost = (options.createBridgeHost ?? ((o) => new BridgeHost(o)))({

@@ -1,39 +1,42 @@
 // Command-line face of the core: `node src/cli.ts <command> [options]`.
+
+import { PROGRAM } from './cli/texts.ts';
+
 // Each command lives in its own module under src/cli/ and is loaded only when asked for.
 
 type CommandModule = { run(args: string[]): Promise<number> };
 
 const COMMANDS: Record<string, { summary: string; load: () => Promise<CommandModule> }> = {
   redact: {
-    summary: 'hide secrets in standard input (--by-rule for counts per rule)',
+    summary: 'скрыть секреты в тексте со стандартного ввода (--by-rule — сколько по каждому правилу)',
     load: () => import('./cli/redact.ts'),
   },
   device: {
-    summary: 'run this computer as a device of the platform (--folder PATH, repeatable)',
+    summary: 'подключить этот компьютер к Tamrelo как устройство (--folder ПАПКА, можно несколько)',
     load: () => import('./cli/device.ts'),
   },
   transfer: {
-    summary: 'move conversations into the platform (--sources a,b [--zip PATH] [--period all|90] [--json])',
+    summary: 'перенести диалоги в Tamrelo (--sources a,b [--zip ПУТЬ] [--period all|90] [--json])',
     load: () => import('./cli/transfer.ts'),
   },
   scan: {
-    summary: 'show what other AI assistants left on this computer (--json for the source reports)',
+    summary: 'показать, что другие ИИ-ассистенты оставили на компьютере (--json — карточки целиком)',
     load: () => import('./cli/scan.ts'),
   },
   plan: {
-    summary: 'count the conversations each source holds (--zip PATH, --include-automated, --json)',
+    summary: 'посчитать диалоги по источникам (--zip ПУТЬ, --include-automated, --json)',
     load: () => import('./cli/plan.ts'),
   },
   export: {
     summary:
-      "build one source's batch files into a folder (--source S --out DIR [--since-days N] [--zip PATH])",
+      'записать пачки одного источника в папку, ничего не отправляя (--source S --out ПАПКА [--since-days N] [--zip ПУТЬ])',
     load: () => import('./cli/export.ts'),
   },
 };
 
 function usage(): string {
   const rows = Object.entries(COMMANDS).map(([name, c]) => `  ${name.padEnd(10)} ${c.summary}`);
-  return ['usage: tamrelo <command> [options]', '', 'commands:', ...rows].join('\n');
+  return [`Как запускать: ${PROGRAM} <команда> [параметры]`, '', 'Команды:', ...rows].join('\n');
 }
 
 async function main(argv: string[]): Promise<number> {
@@ -44,7 +47,7 @@ async function main(argv: string[]): Promise<number> {
   }
   const command = COMMANDS[name];
   if (!command) {
-    process.stderr.write(`unknown command: ${name}\n\n${usage()}\n`);
+    process.stderr.write(`неизвестная команда ${name}\n\n${usage()}\n`);
     return 2;
   }
   const mod = await command.load();

@@ -1,7 +1,15 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { ACTIVE_TENANT_KEY, isConsoleUrl, openExternally, SESSION_KEY } from './consoleWindow.ts';
+import {
+  ACTIVE_TENANT_KEY,
+  isConsoleUrl,
+  openExternally,
+  RENDER_RECOVERY_MS,
+  SESSION_KEY,
+} from './consoleWindow.ts';
+import { appUrlOf } from './host/electron/scheme.ts';
 import { FakeHost, type FakeWindow, settle } from './host/fake.ts';
+import { isWelcomePage } from './requests.ts';
 import { CONSOLE, startTestApp, WELCOME_URL } from './testdata/shell.ts';
 
 const TOKENS = JSON.stringify({ access_token: 'acc-1', refresh_token: 'ref-1' });
@@ -39,6 +47,89 @@ describe('navigation rules of the main window', () => {
       await settle();
       assert.deepEqual(host.opened, c.opened, c.url);
     }
+  });
+
+  it("lets only the application's own page files into the window, on file URLs and on an app scheme", async () => {
+    const pageFiles = [
+      'welcome/index.html',
+      'welcome/index.html?x=1#top',
+      'welcome/style.css',
+      'welcome/mark.svg',
+      'offline/index.html?url=x&reason=y',
+      'transfer/page/index.html',
+    ];
+    const onFiles = {
+      allowed: pageFiles.map((f) => `file:///opt/tamrelo/${f}`),
+      refused: [
+        'file:///etc/passwd',
+        'file:///opt/tamrelo/',
+        'file:///opt/tamrelo/other/index.html',
+        'file:///opt/tamrelo/transfer/secret.txt',
+        'file:///opt/tamrelo/welcome/../../../etc/passwd',
+        'file:///opt/tamrelo/welcome/%2e%2e/%2e%2e/%2e%2e/etc/passwd',
+        'file:///opt/tamrelo/welcome/..%2F..%2F..%2Fetc%2Fpasswd',
+        'file:///opt/tamrelo/welcome/..%5C..%5Cetc',
+        'file://otherhost/opt/tamrelo/welcome/index.html',
+        'file:///opt/tamrelo/welcomeX/index.html',
+      ],
+    };
+    const onScheme = {
+      allowed: pageFiles.map((f) => `app://tamrelo/${f}`),
+      refused: [
+        'file:///opt/tamrelo/welcome/index.html',
+        'file:///etc/passwd',
+        'app://other/welcome/index.html',
+        'app://tamrelo/../etc/passwd',
+        'app://tamrelo/welcome/..%2F..%2Fsecret',
+        'app://tamrelo/node_modules/x.js',
+      ],
+    };
+    for (const [hostKind, table] of [
+      ['file', onFiles],
+      ['scheme', onScheme],
+    ] as const) {
+      for (const [url, stays] of [
+        ...table.allowed.map((u) => [u, true] as const),
+        ...table.refused.map((u) => [u, false] as const),
+      ]) {
+        const { host, main } = await startTestApp({
+          consoleUrl: `${CONSOLE}/tenants/t1`,
+          setup: (h) => {
+            h.onWindowCreated = (w) => signedIn(w);
+            if (hostKind === 'scheme')
+              h.localPageUrl = (file, query) => appUrlOf('/opt/tamrelo', file, query);
+          },
+        });
+        host.opened.length = 0;
+        assert.equal(main().navigate(url), stays, `${hostKind}: ${url}`);
+        await settle();
+        assert.deepEqual(host.opened, [], `${hostKind}: ${url} is opened nowhere`);
+      }
+    }
+  });
+
+  it('serves the local pages from the host scheme: welcome page, its requests and the offline page', async () => {
+    const t = await startTestApp({
+      setup: (h) => {
+        h.localPageUrl = (file, query) => appUrlOf('/opt/tamrelo', file, query);
+      },
+    });
+    const w = t.main();
+    assert.equal(w.url, 'app://tamrelo/welcome/index.html');
+    assert.equal(w.isVisible(), true);
+    const app = t.app.shell;
+    // Only the scheme's welcome page may send the welcome page's requests.
+    assert.equal(isWelcomePage(app, w.sender('app://tamrelo/welcome/index.html')), true);
+    assert.equal(isWelcomePage(app, w.sender('file:///opt/tamrelo/welcome/index.html')), false);
+    assert.equal(isWelcomePage(app, w.sender('app://tamrelo/offline/index.html')), false);
+    w.failLoad({
+      code: -106,
+      description: 'ERR_INTERNET_DISCONNECTED',
+      url: `${CONSOLE}/`,
+      isMainFrame: true,
+    });
+    await settle();
+    assert.match(w.url, /^app:\/\/tamrelo\/offline\/index\.html\?url=/);
   });
 
   it('cancels redirects that leave the console, local files included', async () => {
@@ -281,6 +372,62 @@ describe('load hooks', () => {
     assert.equal(app.shell.state.mainWindow, undefined);
   });
 });
+
+describe('page process gone', () => {
+  it('reloads the main window once, shows the offline page when it dies again within a minute', async () => {
+    let clock = 1_000_000;
+    const t = await onConsoleAt(() => clock);
+    const w = t.main();
+    const gone = (reason = 'crashed') =>
+      t.host.app.fire('render-process-gone', { window: w, reason, exitCode: 1 });
+    gone('clean-exit');
+    assert.equal(w.calls.includes('reload'), false, 'a clean exit is no crash');
+    gone();
+    assert.equal(w.calls.filter((c) => c === 'reload').length, 1);
+    clock += RENDER_RECOVERY_MS - 1;
+    gone('oom');
+    await settle();
+    const offline = new URL(w.url);
+    assert.equal(offline.pathname, '/opt/tamrelo/offline/index.html');
+    assert.equal(offline.searchParams.get('url'), `${CONSOLE}/tenants/t1`);
+    assert.equal(offline.searchParams.get('reason'), 'oom');
+    // A minute after the last crash, a crash is a first one again.
+    clock += RENDER_RECOVERY_MS;
+    gone();
+    assert.equal(w.calls.filter((c) => c === 'reload').length, 2);
+    assert.deepEqual(
+      t.telemetry.errors.map((e) => [e.kind, e.where]),
+      [
+        ['render_process_gone', 'crashed'],
+        ['render_process_gone', 'oom'],
+        ['render_process_gone', 'crashed'],
+      ],
+    );
+  });
+
+  it('closes the transfer window and leaves a running transfer alone', async () => {
+    const t = await onConsoleAt(() => 0);
+    t.app.shell.openTransferWindow();
+    const transfer = t.app.shell.state.transferWindow as FakeWindow;
+    const run = new AbortController();
+    t.app.shell.state.runningTransfer = run;
+    t.host.app.fire('render-process-gone', { window: transfer, reason: 'crashed', exitCode: 1 });
+    assert.equal(transfer.isDestroyed(), true);
+    assert.equal(t.app.shell.state.transferWindow, undefined);
+    assert.equal(run.signal.aborted, false);
+    assert.equal(t.main().isDestroyed(), false);
+  });
+});
+
+async function onConsoleAt(now: () => number) {
+  return startTestApp({
+    consoleUrl: `${CONSOLE}/tenants/t1`,
+    now,
+    setup: (host) => {
+      host.onWindowCreated = (w) => signedIn(w);
+    },
+  });
+}
 
 describe('browser session', () => {
   it('adds the desktop suffix to the user agent', async () => {

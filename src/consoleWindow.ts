@@ -96,9 +96,30 @@ export async function consoleAuth(shell: Shell): Promise<ConsoleAuth | undefined
   }
 }
 
-function isWelcomeUrl(url: string, config: ShellConfig): boolean {
+type LocalConfig = Pick<ShellConfig, 'localBase' | 'localFolders'>;
+
+/** A URL with the local pages' scheme and host whose path has no encoded separators. */
+function localPath(url: string, config: LocalConfig): string | undefined {
   const parsed = parse(url);
-  return parsed?.protocol === 'file:' && parsed.pathname === config.welcomePath;
+  if (!parsed || `${parsed.protocol}//${parsed.host}` !== config.localBase) return undefined;
+  // Encoded slashes, backslashes and NULs would become separators only after the URL's own checks.
+  if (/%2f|%5c|%00/i.test(parsed.pathname) || parsed.pathname.includes('\\')) return undefined;
+  return parsed.pathname;
+}
+
+/** One of the application's own page files: inside the welcome, offline or transfer page folder. */
+export function isAppPageUrl(url: string, config: LocalConfig): boolean {
+  const pathname = localPath(url, config);
+  return pathname !== undefined && config.localFolders.some((folder) => pathname.startsWith(folder));
+}
+
+/** The local page whose URL path is `pagePath` (the welcome or the offline page). */
+export function isLocalPage(url: string, config: LocalConfig, pagePath: string): boolean {
+  return localPath(url, config) === pagePath;
+}
+
+function isWelcomeUrl(url: string, config: ShellConfig): boolean {
+  return isLocalPage(url, config, config.welcomePath);
 }
 
 /** Shows the window unless it is gone or already visible. */
@@ -156,13 +177,14 @@ export function consoleWindowOpenDecision(shell: Shell, url: string): WindowOpen
   return { action: 'deny' };
 }
 
-/** Keeps the window on the console's origin and the application's own files. */
+/** Keeps the window on the console's origin and the application's own page files. */
 export function registerNavigationRules(shell: Shell, window: AppWindow): void {
   const origin = shell.config.consoleOrigin;
   window.on('will-navigate', (request) => {
     if (!request.isMainFrame) return;
-    if (isConsoleUrl(request.url, origin) || request.url.startsWith('file://')) return;
+    if (isConsoleUrl(request.url, origin) || isAppPageUrl(request.url, shell.config)) return;
     request.cancel();
+    // Any other local file is opened nowhere; openExternally drops file: targets by their scheme.
     shell.openExternally(request.url);
   });
   window.on('will-redirect', (request) => {
@@ -195,8 +217,29 @@ export function registerOfflineFallback(shell: Shell, window: AppWindow): void {
 }
 
 function isOfflineUrl(url: string, config: ShellConfig): boolean {
-  const parsed = parse(url);
-  return parsed?.protocol === 'file:' && parsed.pathname === config.offlinePath;
+  return isLocalPage(url, config, config.offlinePath);
+}
+
+/** A second page crash within this time after the first gives the offline page instead of a reload. */
+export const RENDER_RECOVERY_MS = 60_000;
+
+const lastCrash = new WeakMap<AppWindow, number>();
+
+/**
+ * The main window's page process is gone: the page is reloaded once, and a page that dies again
+ * within a minute is replaced by the offline page, so a page that keeps crashing does not loop.
+ */
+export function recoverMainWindow(shell: Shell, window: AppWindow, reason: string, now: number): void {
+  if (window.isDestroyed()) return;
+  const previous = lastCrash.get(window);
+  lastCrash.set(window, now);
+  if (previous === undefined || now - previous >= RENDER_RECOVERY_MS) {
+    window.reload();
+    return;
+  }
+  const current = window.currentUrl();
+  const target = isConsoleUrl(current, shell.config.consoleOrigin) ? current : shell.config.consoleUrl;
+  window.loadFile(shell.config.pages.offline, { url: target, reason }).catch(() => {});
 }
 
 /** Creates the main window on the console; it stays hidden until the guard knows what it shows. */
@@ -227,7 +270,7 @@ export function createConsoleWindow(shell: Shell): AppWindow {
   });
   window.on('did-finish-load', () => {
     const url = window.currentUrl();
-    if (url.startsWith('file://')) {
+    if (isAppPageUrl(url, config)) {
       reveal(window);
     } else if (isConsoleUrl(url, config.consoleOrigin) && !state.consoleLoadedReported) {
       state.consoleLoadedReported = true;

@@ -80,10 +80,11 @@ export function placeDockRow(doc: Document, open: () => void): void {
 
 /**
  * Starts the dock in a document; `open` opens the transfer window (the `openTransfer` request).
- * Local pages (file URLs) get nothing. Returns the way to stop watching.
+ * Local pages (file URLs, or the Electron host's app scheme) get nothing. Returns the way to stop
+ * watching.
  */
 export function startDock(doc: Document, open: () => void): () => void {
-  if (doc.location.protocol === 'file:') return () => {};
+  if (doc.location.protocol === 'file:' || doc.location.protocol === 'app:') return () => {};
   const place = () => {
     try {
       placeDockRow(doc, open);

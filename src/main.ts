@@ -43,6 +43,9 @@ export async function main(options: MainOptions = {}): Promise<number> {
   } catch (err) {
     if (err instanceof ConfigError) {
       process.stderr.write(`Tamrelo: ${err.message}\n`);
+      // A packaged application has no terminal: the reason goes into a native box there.
+      if (typeof process.versions.electron === 'string')
+        await (await import('./host/electron/index.ts')).showStartError(err.message);
       return 1;
     }
     throw err;
@@ -69,7 +72,11 @@ export async function main(options: MainOptions = {}): Promise<number> {
 }
 
 if (import.meta.main || typeof process.versions.electron === 'string') {
-  main().then(
+  // Electron makes the app ready once the entry module has been evaluated, top-level awaits
+  // included: the Electron host (privileged scheme, the app's name) must exist by then, and a
+  // dynamic import inside main() would come too late.
+  const host = typeof process.versions.electron === 'string' ? await loadHost() : undefined;
+  main(host ? { host } : {}).then(
     (code) => {
       if (code !== 0) process.exit(code);
     },

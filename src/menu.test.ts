@@ -2,12 +2,24 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { type FakeWindow, settle } from './host/fake.ts';
 import type { MenuItem, Platform } from './host/index.ts';
-import { accessDialogOptions } from './menu.ts';
+import { accessDialogOptions, contextMenu } from './menu.ts';
 import { noopTelemetry } from './telemetry/index.ts';
 import { CONSOLE, startTestApp } from './testdata/shell.ts';
 
 function labels(items: MenuItem[]): string[] {
-  return items.map((i) => (i.type === 'separator' ? '—' : i.type === 'role' ? `[${i.role}]` : i.label));
+  return items.map((i) =>
+    i.type === 'separator' ? '—' : i.type === 'role' ? `${i.label ?? ''}[${i.role}]` : i.label,
+  );
+}
+
+/** Every item of a menu tree that a person reads, with its path. */
+function allItems(items: MenuItem[], path: string[] = []): { path: string[]; item: MenuItem }[] {
+  return items.flatMap((item) => {
+    if (item.type === 'separator') return [];
+    const here = [...path, item.type === 'role' ? (item.label ?? `[${item.role}]`) : item.label];
+    const sub = item.type === 'submenu' || item.type === 'role' ? (item.submenu ?? []) : [];
+    return [{ path: here, item }, ...allItems(sub, here)];
+  });
 }
 
 async function appOn(platform: Platform, packaged = false) {
@@ -22,7 +34,7 @@ async function appOn(platform: Platform, packaged = false) {
 describe('application menu', () => {
   it('has the same menus everywhere, with the platform application menu and closing item on macOS', async () => {
     const linux = (await appOn('linux')).host.menu;
-    assert.deepEqual(labels(linux.template ?? []), ['Файл', '[editMenu]', 'Вид', '[windowMenu]']);
+    assert.deepEqual(labels(linux.template ?? []), ['Файл', 'Правка', 'Вид', 'Окно']);
     const file = linux.find('Файл');
     assert.ok(file?.type === 'submenu');
     assert.deepEqual(labels(file.submenu), [
@@ -54,9 +66,34 @@ describe('application menu', () => {
     );
 
     const mac = (await appOn('darwin')).host.menu;
-    assert.deepEqual(labels(mac.template ?? []), ['[appMenu]', 'Файл', '[editMenu]', 'Вид', '[windowMenu]']);
+    assert.deepEqual(labels(mac.template ?? []), [
+      'Tamrelo[appMenu]',
+      'Файл',
+      'Правка',
+      'Вид',
+      'Окно[windowMenu]',
+    ]);
     assert.ok(mac.find('Файл', 'Закрыть окно'));
     assert.equal(mac.find('Файл', 'Выход'), undefined);
+  });
+
+  it('labels every item in Russian on every system, the platform roles included', async () => {
+    for (const platform of ['linux', 'win32', 'darwin'] as const) {
+      const { host } = await appOn(platform);
+      const items = allItems(host.menu.template ?? []);
+      const unlabelled = items.filter(
+        ({ item }) => !('label' in item) || !/[А-Яа-яЁё]/.test(item.label ?? ''),
+      );
+      // The application's own name is the one word left as it is.
+      assert.deepEqual(
+        unlabelled.map(({ path }) => path.join(' > ')),
+        platform === 'darwin' ? ['Tamrelo'] : [],
+        platform,
+      );
+      const roles = items.flatMap(({ item }) => (item.type === 'role' ? [item.role] : []));
+      for (const r of ['undo', 'redo', 'cut', 'copy', 'paste', 'selectAll', 'minimize'] as const)
+        assert.ok(roles.includes(r), `${platform}: ${r}`);
+    }
   });
 
   it('never offers developer tools in a packaged application', async () => {
@@ -216,5 +253,82 @@ describe('computer-access dialog', () => {
     host.menu.click(['Файл', 'Доступ сотрудников к компьютеру…']);
     await settle();
     assert.deepEqual(host.dialogs.calls, []);
+  });
+});
+
+describe('context menu', () => {
+  const where = {
+    isEditable: false,
+    selectionText: '',
+    misspelledWord: '',
+    suggestions: [] as string[],
+    canCut: false,
+    canCopy: false,
+    canPaste: false,
+    canSelectAll: true,
+  };
+  it('offers what applies where the person clicked, spelling suggestions first', () => {
+    const cases: { name: string; params: Partial<typeof where>; labels: string[] }[] = [
+      { name: 'page', params: {}, labels: ['Выбрать всё[selectAll]'] },
+      {
+        name: 'selected text',
+        params: { selectionText: 'привет' },
+        labels: ['Копировать[copy]', '—', 'Выбрать всё[selectAll]'],
+      },
+      {
+        name: 'text field',
+        params: { isEditable: true },
+        labels: ['Вырезать[cut]', 'Копировать[copy]', 'Вставить[paste]', '—', 'Выбрать всё[selectAll]'],
+      },
+      {
+        name: 'misspelled word',
+        params: {
+          isEditable: true,
+          misspelledWord: 'превет',
+          suggestions: ['привет', 'пирует', 'предмет', 'прелест', 'превент', 'шестой'],
+        },
+        labels: [
+          'привет',
+          'пирует',
+          'предмет',
+          'прелест',
+          'превент',
+          '—',
+          'Вырезать[cut]',
+          'Копировать[copy]',
+          'Вставить[paste]',
+          '—',
+          'Выбрать всё[selectAll]',
+        ],
+      },
+      {
+        name: 'no suggestion',
+        params: { isEditable: true, misspelledWord: 'ъъъ' },
+        labels: [
+          'Нет вариантов',
+          '—',
+          'Вырезать[cut]',
+          'Копировать[copy]',
+          'Вставить[paste]',
+          '—',
+          'Выбрать всё[selectAll]',
+        ],
+      },
+    ];
+    for (const c of cases) {
+      const replaced: string[] = [];
+      const items = contextMenu({ ...where, ...c.params, replaceMisspelling: (w) => replaced.push(w) });
+      assert.deepEqual(labels(items), c.labels, c.name);
+      const first = items[0];
+      if (c.name === 'misspelled word' && first?.type === 'item') {
+        first.click({ focusedWindow: undefined, checked: false });
+        assert.deepEqual(replaced, ['привет']);
+      }
+    }
+  });
+
+  it('is given to the host at start', async () => {
+    const t = await appOn('linux');
+    assert.equal(t.host.menu.contextBuilder, contextMenu);
   });
 });

@@ -2,7 +2,7 @@
 
 import type { Shell } from './app.ts';
 import type { HostSummary } from './bridgeHost.ts';
-import type { MenuItem, MessageBoxOptions } from './host/index.ts';
+import type { ContextMenuParams, MenuItem, MenuRole, MessageBoxOptions } from './host/index.ts';
 
 /** Folders listed in the computer-access dialog before the "…и ещё" line. */
 export const ACCESS_DIALOG_FOLDERS = 12;
@@ -150,11 +150,78 @@ export function buildMenu(shell: Shell): MenuItem[] {
     },
   );
 
-  return [
-    ...(mac ? [{ type: 'role', role: 'appMenu', label: 'Tamrelo' } as const] : []),
-    { type: 'submenu', label: 'Файл', submenu: file },
-    { type: 'role', role: 'editMenu', label: 'Правка' },
-    { type: 'submenu', label: 'Вид', submenu: view },
-    { type: 'role', role: 'windowMenu', label: 'Окно' },
+  const role = (r: MenuRole, label: string): MenuItem => ({ type: 'role', role: r, label });
+  const separator: MenuItem = { type: 'separator' };
+  // The platform's own items, each with our label: role items would otherwise read in English.
+  const edit: MenuItem[] = [
+    role('undo', 'Отменить'),
+    role('redo', 'Повторить'),
+    separator,
+    role('cut', 'Вырезать'),
+    role('copy', 'Копировать'),
+    role('paste', 'Вставить'),
+    ...(mac ? [role('pasteAndMatchStyle', 'Вставить и сохранить стиль'), role('delete', 'Удалить')] : []),
+    role('selectAll', 'Выбрать всё'),
   ];
+  const windowItems: MenuItem[] = mac
+    ? [
+        role('minimize', 'Свернуть'),
+        role('zoom', 'Изменить масштаб окна'),
+        separator,
+        role('front', 'Все окна — на передний план'),
+      ]
+    : [role('minimize', 'Свернуть'), role('close', 'Закрыть окно')];
+  const appItems: MenuItem[] = [
+    role('about', 'О программе Tamrelo'),
+    separator,
+    role('services', 'Службы'),
+    separator,
+    role('hide', 'Скрыть Tamrelo'),
+    role('hideOthers', 'Скрыть остальные'),
+    role('unhide', 'Показать все'),
+    separator,
+    role('quit', 'Завершить Tamrelo'),
+  ];
+
+  return [
+    ...(mac ? [{ type: 'role', role: 'appMenu', label: 'Tamrelo', submenu: appItems } as const] : []),
+    { type: 'submenu', label: 'Файл', submenu: file },
+    { type: 'submenu', label: 'Правка', submenu: edit },
+    { type: 'submenu', label: 'Вид', submenu: view },
+    // On macOS the role keeps the system's list of open windows in this menu.
+    mac
+      ? { type: 'role', role: 'windowMenu', label: 'Окно', submenu: windowItems }
+      : { type: 'submenu', label: 'Окно', submenu: windowItems },
+  ];
+}
+
+/** Suggestions shown for a misspelled word, at most. */
+export const CONTEXT_SUGGESTIONS = 5;
+
+/**
+ * The right-click menu of every window: spelling suggestions for a marked word, then the editing
+ * items that apply where the person clicked. Nothing at all where none applies.
+ */
+export function contextMenu(params: ContextMenuParams): MenuItem[] {
+  const items: MenuItem[] = [];
+  if (params.misspelledWord !== '') {
+    const suggestions = params.suggestions.slice(0, CONTEXT_SUGGESTIONS);
+    for (const word of suggestions) {
+      items.push({ type: 'item', label: word, click: () => params.replaceMisspelling(word) });
+    }
+    if (suggestions.length === 0) items.push({ type: 'item', label: 'Нет вариантов', click: () => {} });
+    items.push({ type: 'separator' });
+  }
+  if (params.isEditable) {
+    items.push({ type: 'role', role: 'cut', label: 'Вырезать' });
+    items.push({ type: 'role', role: 'copy', label: 'Копировать' });
+    items.push({ type: 'role', role: 'paste', label: 'Вставить' });
+    items.push({ type: 'separator' }, { type: 'role', role: 'selectAll', label: 'Выбрать всё' });
+  } else if (params.selectionText.trim() !== '') {
+    items.push({ type: 'role', role: 'copy', label: 'Копировать' });
+    items.push({ type: 'separator' }, { type: 'role', role: 'selectAll', label: 'Выбрать всё' });
+  } else {
+    items.push({ type: 'role', role: 'selectAll', label: 'Выбрать всё' });
+  }
+  return items;
 }

@@ -4,8 +4,10 @@
 
 import type { Shell } from './app.ts';
 import type { SignInController } from './auth/index.ts';
+import { isLocalPage } from './consoleWindow.ts';
 import type { RequestSender } from './host/index.ts';
-import { parseTransferRequest, runTransfer, type TransferDeps } from './transfer/index.ts';
+import { transferPlanZip } from './transfer/importer.ts';
+import { parseTransferRequest, planZip, runTransfer, type TransferDeps } from './transfer/index.ts';
 
 export const FORBIDDEN = 'forbidden';
 
@@ -25,20 +27,11 @@ export class ForbiddenError extends Error {
   }
 }
 
-function parse(url: string): URL | undefined {
-  try {
-    return new URL(url);
-  } catch {
-    return undefined;
-  }
-}
-
 /** The main window's top frame showing the welcome page file. */
 export function isWelcomePage(shell: Shell, sender: RequestSender): boolean {
   const main = shell.state.mainWindow;
   if (!main || main.isDestroyed() || sender.window !== main || !sender.isTopFrame) return false;
-  const url = parse(sender.frameUrl);
-  return url?.protocol === 'file:' && url.pathname === shell.config.welcomePath;
+  return isLocalPage(sender.frameUrl, shell.config, shell.config.welcomePath);
 }
 
 /** The top frame of any window's page, on the console's origin. */
@@ -104,6 +97,8 @@ export function transferRunRequests(shell: Shell, deps: TransferDeps): PageReque
           // The run reported its failure as a `failed` event already.
         } finally {
           if (state.runningTransfer === controller) state.runningTransfer = undefined;
+          // What was sent is no longer offered; the next question counts afresh.
+          state.planCache.forget?.();
         }
       },
     },
@@ -172,11 +167,16 @@ export const TRANSFER_LINKS: Readonly<Record<string, string>> = Object.freeze({
 });
 
 /** The transfer window's own requests besides the run. */
-export function transferWindowRequests(shell: Shell, detect: () => Promise<unknown>): PageRequest[] {
+export function transferWindowRequests(
+  shell: Shell,
+  detect: () => Promise<unknown>,
+  planExport: Parameters<typeof planZip>[1] = transferPlanZip,
+): PageRequest[] {
   const { state, host } = shell;
   return [
     { name: 'detect', from: 'transfer', run: () => detect() },
     { name: 'plan', from: 'transfer', run: () => state.planCache.cachedPlan() },
+    { name: 'planZip', from: 'transfer', run: ([zipPath]) => planZip(zipPath, planExport) },
     {
       name: 'context',
       from: 'transfer',

@@ -3,6 +3,7 @@
 
 import type { ActivityEntry, ActivityFilter } from '../bridge/activityEntry.ts';
 import type { ActivityApi, ActivityState } from '../host/adapters/activity.ts';
+import { keepTypeset } from '../pages/typeset.ts';
 import { formatNumber, plural } from '../transfer/russian.ts';
 
 export const TOOL_LABELS: Readonly<Record<string, string>> = {
@@ -163,5 +164,6 @@ class ActivityPage {
   }
 }
 
+keepTypeset();
 const api = (globalThis as { tamreloActivity?: ActivityApi }).tamreloActivity;
 if (api) new ActivityPage(api).run().catch(() => {});

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
@@ -86,4 +86,37 @@ test('without a sign-in the device command explains and exits', async () => {
   const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
   assert.equal(code, 2);
   assert.match(stderr, /TAMRELO_ACCESS_TOKEN/);
+});
+
+test('a folder that does not exist or is not a folder ends with code 2 and registers nothing', async () => {
+  const emu = await startEmulator({ pollHoldMs: 300, pingIntervalMs: 0 });
+  const root = await mkdtemp(path.join(os.tmpdir(), 'tamrelo-cli-device-bad-'));
+  try {
+    const { access_token, tenant } = emu.issueAccessToken();
+    const file = path.join(root, 'notes.txt');
+    await writeFile(file, 'x');
+    for (const [folder, message] of [
+      [path.join(root, 'no', 'such'), /такой папки нет/],
+      [file, /это не папка/],
+      ['/', /слишком широко/],
+    ] as const) {
+      const r = spawnSync(NODE, [CLI, 'device', '--folder', folder], {
+        env: {
+          PATH: process.env.PATH,
+          HOME: root,
+          TAMRELO_CONSOLE_URL: emu.url,
+          TAMRELO_ACCESS_TOKEN: access_token,
+          TAMRELO_TENANT: tenant,
+        },
+        encoding: 'utf8',
+        timeout: 20_000,
+      });
+      assert.equal(r.status, 2, `${folder}: ${r.stderr}`);
+      assert.match(r.stderr, message);
+      assert.equal(emu.state.devices.size, 0, 'nothing was registered');
+    }
+  } finally {
+    await emu.close();
+    await rm(root, { recursive: true, force: true });
+  }
 });

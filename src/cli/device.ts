@@ -3,7 +3,7 @@
 // credential store here, so the device token lives in memory only: the device is registered at start
 // and removed again on exit.
 
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, realpath, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { projectFolders } from '../bridge/projects.ts';
@@ -13,6 +13,9 @@ import { envConsoleAuth } from '../consoleAuth.ts';
 import type { CredentialStore } from '../host/index.ts';
 import { APP_VERSION } from '../version.ts';
 import { terminalDialogs } from './terminalDialogs.ts';
+import { PROGRAM } from './texts.ts';
+
+const USAGE = `Как запускать: ${PROGRAM} device [--folder ПАПКА]...`;
 
 const STATUS_TEXT: Record<HostStatus, string> = {
   off: 'Компьютер отключён',
@@ -52,15 +55,32 @@ function parseArgs(args: string[]): { folders: string[] } | string {
     const a = args[i]!;
     if (a === '--folder') {
       const value = args[++i];
-      if (!value) return '--folder needs a path';
+      if (!value) return 'после --folder нужен путь к папке';
       folders.push(path.resolve(value));
     } else if (a.startsWith('--folder=')) {
       folders.push(path.resolve(a.slice('--folder='.length)));
     } else {
-      return `unknown option: ${a}`;
+      return `неизвестный параметр ${a}`;
     }
   }
   return { folders };
+}
+
+/** Why a folder given with --folder cannot be granted, or null; checked before anything is registered. */
+export async function folderProblem(folder: string, home: string = os.homedir()): Promise<string | null> {
+  let real: string;
+  try {
+    real = await realpath(folder);
+  } catch {
+    return `${folder}: такой папки нет`;
+  }
+  const st = await stat(real).catch(() => null);
+  if (!st?.isDirectory()) return `${folder}: это не папка`;
+  const realHome = await realpath(home).catch(() => home);
+  if (path.parse(real).root === real || real === realHome) {
+    return `${folder}: слишком широко — выберите папку проекта, а не весь диск или домашнюю папку`;
+  }
+  return null;
 }
 
 async function discoveredFolders(): Promise<string[]> {
@@ -71,8 +91,15 @@ async function discoveredFolders(): Promise<string[]> {
 export async function run(args: string[]): Promise<number> {
   const parsed = parseArgs(args);
   if (typeof parsed === 'string') {
-    process.stderr.write(`${parsed}\nusage: tamrelo device [--folder PATH]...\n`);
+    process.stderr.write(`device: ${parsed}\n${USAGE}\n`);
     return 2;
+  }
+  for (const folder of parsed.folders) {
+    const problem = await folderProblem(folder);
+    if (problem !== null) {
+      process.stderr.write(`device: ${problem}. Компьютер не подключён.\n`);
+      return 2;
+    }
   }
   // Every platform call and the relay are based on the console's origin, whatever path its address has.
   let origin: string;
@@ -80,13 +107,15 @@ export async function run(args: string[]): Promise<number> {
     origin = new URL(consoleUrl()).origin;
   } catch {
     process.stderr.write(
-      'TAMRELO_CONSOLE_URL must be an absolute address, for example http://127.0.0.1:8787/\n',
+      'device: TAMRELO_CONSOLE_URL должен быть полным адресом, например http://127.0.0.1:8787/\n',
     );
     return 2;
   }
   const getAuth = envConsoleAuth();
   if (!getAuth()) {
-    process.stderr.write('Нет входа в Tamrelo: задайте TAMRELO_ACCESS_TOKEN и TAMRELO_TENANT.\n');
+    process.stderr.write(
+      'device: нет входа в Tamrelo: задайте переменные TAMRELO_ACCESS_TOKEN (токен доступа из консоли) и TAMRELO_TENANT (id компании).\n',
+    );
     return 2;
   }
   const userData = await mkdtemp(path.join(os.tmpdir(), 'tamrelo-device-'));
@@ -132,7 +161,10 @@ export async function run(args: string[]): Promise<number> {
 
   for (const folder of parsed.folders) {
     const added = await host.addFolder(folder);
-    if (!added.ok) say(`${folder}: ${added.error}`);
+    if (!added.ok) {
+      say(`${folder}: ${added.error}`);
+      return finish(2);
+    }
   }
   await host.ensure();
   if (interrupted) return finish(0);

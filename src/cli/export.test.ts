@@ -149,3 +149,56 @@ test('on a terminal, export shows a progress line and clears it before the summa
   assert.match(r.stdout, /\r\x1b\[KCodex: прочитано \d+ из \d+ · /);
   assert.match(r.stdout, /\r\x1b\[KCodex: \d+ диалог\S* в 1 пачке → /);
 });
+
+test('export: a folder that cannot be made is named with the reason, and never spins', async () => {
+  const file = path.join(root, 'plain-file');
+  await writeFile(file, 'x');
+  for (const [out, message] of [
+    // Node's recursive mkdir loops here for ever.
+    [
+      '/proc/nope',
+      /^export: не удалось создать папку \/proc\/nope: здесь нельзя создать папку \(ENOENT\)\n$/,
+    ],
+    [
+      path.join(file, 'sub'),
+      /не удалось создать папку .*plain-file\/sub: часть пути — файл, а не папка \(ENOTDIR\)/,
+    ],
+  ] as const) {
+    const r = spawnSync(process.execPath, [CLI, 'export', '--source', 'codex', '--out', out], {
+      env: { HOME: home, PATH: process.env.PATH ?? '' },
+      encoding: 'utf8',
+      timeout: 20_000,
+    });
+    assert.equal(r.error, undefined, 'it ends by itself');
+    assert.equal(r.status, 1, r.stderr);
+    assert.match(r.stderr, message);
+    assert.equal(r.stdout, '');
+  }
+});
+
+test('export: the text speaks of writing files', async () => {
+  const out = path.join(root, 'out-words', 'deeper');
+  const r = exportCli('--source', 'codex', '--out', out);
+  assert.equal(r.status, 0, r.stderr);
+  assert.match(r.stdout, / · записано: \d+ · /);
+  assert.match(r.stdout, /\nНе записываются: /);
+  assert.doesNotMatch(r.stdout, /перенес/i);
+});
+
+test('export: the hidden-secrets figure is what the written files hide', async () => {
+  for (const source of ['claude-code', 'codex']) {
+    const out = path.join(root, `out-secrets-${source}`);
+    const r = exportCli('--source', source, '--out', out, '--json');
+    assert.equal(r.status, 0, r.stderr);
+    const result = JSON.parse(r.stdout) as BuildResult;
+    let markers = 0;
+    for (const f of result.files) {
+      markers +=
+        gunzipSync(await readFile(f.path))
+          .toString('utf8')
+          .split('[секрет скрыт]').length - 1;
+    }
+    assert.ok(markers > 0, source);
+    assert.equal(result.totals.redactedSecrets, markers, source);
+  }
+});

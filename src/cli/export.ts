@@ -2,16 +2,19 @@
 // files into DIR exactly as a transfer would upload them, so a person can look at what would leave the
 // computer. Prints the files, totals and reader statistics; a progress line goes to a terminal's stderr.
 
-import { readdir, stat } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { access, readdir, stat } from 'node:fs/promises';
 import { formatBytes } from '../detect/report.ts';
 import { type BuildProgress, type BuildResult, buildBatches, IMPORT_SOURCES } from '../importer/index.ts';
 import { isAbortError } from '../importer/lines.ts';
 import { formatNumber, plural } from '../transfer/russian.ts';
-import { formatSeconds, formatSkipped, sourceName } from './plan.ts';
+import { makeFolder } from './outDir.ts';
+import { formatSeconds, formatSkipped } from './plan.ts';
+import { fsReason, PROGRAM, sourceName } from './texts.ts';
 
 const USAGE =
-  'usage: tamrelo export --source SOURCE --out DIR [--since-days N] [--zip PATH] [--json]\n' +
-  `sources: ${IMPORT_SOURCES.join(', ')}`;
+  `Как запускать: ${PROGRAM} export --source ИСТОЧНИК --out ПАПКА [--since-days N] [--zip ПУТЬ] [--json]\n` +
+  `Источники: ${IMPORT_SOURCES.join(', ')}`;
 const DAY_MS = 86_400_000;
 
 class UsageError extends Error {}
@@ -108,9 +111,9 @@ export function formatResult(r: BuildResult): string {
   out.push(
     `Реплик: ${formatNumber(t.messages)} · секретов скрыто: ${formatNumber(t.redactedSecrets)} · ` +
       `сжато: ${formatBytes(t.bytes)}`,
-    `Просмотрено: ${formatNumber(s.sessionsSeen)} (${formatBytes(s.bytesRead)}) · перенесено: ${formatNumber(s.kept)}` +
+    `Просмотрено: ${formatNumber(s.sessionsSeen)} (${formatBytes(s.bytesRead)}) · записано: ${formatNumber(s.kept)}` +
       ` · пропущено: ${formatSkipped(s.skipped)}`,
-    `Не переносятся: результатов инструментов ${formatNumber(s.toolResultsDropped)}, рассуждений ` +
+    `Не записываются: результатов инструментов ${formatNumber(s.toolResultsDropped)}, рассуждений ` +
       `${formatNumber(s.thinkingDropped)}; длинных строк ${formatNumber(s.oversizedLines)}, битых строк ` +
       `${formatNumber(s.badLines)}`,
     `Заняло ${formatSeconds(r.elapsedMs)}.`,
@@ -141,6 +144,16 @@ export async function run(args: string[]): Promise<number> {
     process.stderr.write(`export: экспорт не найден: ${zipPath}\n`);
     return 2;
   }
+  const folderProblem =
+    (await makeFolder(out)) ??
+    (await access(out, constants.W_OK).then(
+      () => null,
+      (err: unknown) => `в папку ${out} нельзя писать: ${fsReason(err)}`,
+    ));
+  if (folderProblem !== null) {
+    process.stderr.write(`export: ${folderProblem}\n`);
+    return 1;
+  }
 
   const tty = process.stderr.isTTY === true;
   let shown = false;
@@ -167,8 +180,19 @@ export async function run(args: string[]): Promise<number> {
     return 0;
   } catch (err) {
     if (shown) process.stderr.write('\r\x1b[K');
-    process.stderr.write(`export: ${err instanceof Error ? err.message : String(err)}\n`);
-    return isAbortError(err) ? 130 : 1;
+    if (isAbortError(err)) {
+      process.stderr.write('export: остановлено — начатые файлы пачек удалены, в папке ничего не осталось\n');
+      return 130;
+    }
+    const code = (err as { code?: unknown })?.code;
+    const text =
+      typeof code === 'string' && /^E[A-Z]+$/.test(code)
+        ? `не удалось записать пачки в ${out}: ${fsReason(err)}`
+        : err instanceof Error
+          ? err.message
+          : String(err);
+    process.stderr.write(`export: ${text}\n`);
+    return 1;
   } finally {
     process.off('SIGINT', onInterrupt);
   }

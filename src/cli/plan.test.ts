@@ -59,7 +59,7 @@ test('plan --json gives every source plan of the home; the text is a table with 
   );
   assert.match(text.stdout, new RegExp(`Можно перенести: ${total} `));
   assert.match(text.stdout, /Claude Code: ~\/\.claude\/projects \(/);
-  assert.doesNotMatch(text.stdout, /Экспорт Claude/);
+  assert.doesNotMatch(text.stdout, /Чаты Claude/);
 });
 
 test('plan: bad options end with code 2; an archive that is not an export shows its error', async () => {
@@ -76,11 +76,11 @@ test('plan: bad options end with code 2; an archive that is not an export shows 
   const notExport = path.join(home, 'photos.zip');
   await writeFile(notExport, zipFiles([{ name: 'a.txt', data: Buffer.from('x') }]));
   const r = plan('--zip', notExport);
-  assert.equal(r.status, 0, r.stderr);
-  assert.match(r.stdout, /\nЭкспорт Claude +— +— +— +— +ошибка\n/);
+  assert.equal(r.status, 1, 'an archive that is no export is a failure');
+  assert.match(r.stdout, /\nЧаты Claude +— +— +— +— +ошибка\n/);
   assert.match(
     r.stdout,
-    /Ошибки:\n {2}Экспорт Claude: В архиве нет conversations\.json — это не экспорт claude\.ai\?/,
+    /Ошибки:\n {2}Чаты Claude: В архиве нет conversations\.json — это не экспорт claude\.ai\?/,
   );
 });
 
@@ -91,6 +91,7 @@ test('formatPlan marks an approximate count and a source that was not found', ()
     where: ['~/.codex/sessions'],
     sessions: 12,
     withUserTurns: 7,
+    transferred: 0,
     skipped: { subagent: 2 },
     oldest: '2026-01-05T10:00:00.000Z',
     newest: '2026-03-01T10:00:00.000Z',
@@ -103,7 +104,7 @@ test('formatPlan marks an approximate count and a source that was not found', ()
     { ...base, source: 'cowork', found: false, where: [], sessions: 0, withUserTurns: 0 },
   ]);
   assert.match(text, /\nCodex +12 +≈7 +\d\d\.\d\d\.2026 — \d\d\.\d\d\.2026 +3\sМБ +субагенты 2\n/);
-  assert.match(text, /\nCowork +— +— +— +— +не найдено\n/);
+  assert.match(text, /\nCowork +— +— +— +— +нет журналов\n/);
   assert.match(text, /\n≈ в начале некоторых журналов/);
   assert.match(text, /Codex: ~\/\.codex\/sessions \(1,5 с\)/);
 });

@@ -4,15 +4,12 @@
 import { stat } from 'node:fs/promises';
 import { formatBytes } from '../detect/report.ts';
 import { planImport, type SourcePlan } from '../importer/index.ts';
+import { isAbortError } from '../importer/lines.ts';
 import type { SkipReason } from '../importer/types.ts';
 import { formatDate, formatNumber } from '../transfer/russian.ts';
+import { PROGRAM, sourceName } from './texts.ts';
 
-export const SOURCE_NAMES: Record<string, string> = {
-  'claude-code': 'Claude Code',
-  cowork: 'Cowork',
-  codex: 'Codex',
-  'claude-ai': 'Экспорт Claude',
-};
+export { sourceName };
 
 export const SKIP_NAMES: Record<SkipReason, string> = {
   before_since: 'старше периода',
@@ -25,10 +22,6 @@ export const SKIP_NAMES: Record<SkipReason, string> = {
   no_transcript: 'без журнала',
   oversized: 'слишком большие',
 };
-
-export function sourceName(source: string): string {
-  return SOURCE_NAMES[source] ?? source;
-}
 
 export function formatSkipped(skipped: Partial<Record<SkipReason, number>>): string {
   const parts = Object.entries(skipped)
@@ -68,7 +61,15 @@ export function formatPlan(plans: readonly SourcePlan[]): string {
     total += p.withUserTurns;
     approximate ||= p.approximate;
     if (p.error !== undefined || !p.found) {
-      rows.push([sourceName(p.source), '—', '—', '—', '—', p.error !== undefined ? 'ошибка' : 'не найдено']);
+      // Not found means no logs here; whether the assistant itself is installed is for `scan` to say.
+      rows.push([
+        sourceName(p.source),
+        '—',
+        '—',
+        '—',
+        '—',
+        p.error !== undefined ? 'ошибка' : 'нет журналов',
+      ]);
       continue;
     }
     rows.push([
@@ -82,6 +83,8 @@ export function formatPlan(plans: readonly SourcePlan[]): string {
   }
   const out = table(rows, new Set([1, 2]));
   out.push('', `Можно перенести: ${formatNumber(total)} (диалоги, в которых есть ваши реплики).`);
+  const transferred = plans.reduce((n, p) => n + (p.transferred ?? 0), 0);
+  if (transferred > 0) out.push(`Уже перенесено раньше: ${formatNumber(transferred)}.`);
   if (approximate) {
     out.push(
       '≈ в начале некоторых журналов ваших реплик нет, а дальше план не читал: диалогов может быть больше.',
@@ -100,7 +103,7 @@ export function formatPlan(plans: readonly SourcePlan[]): string {
   return out.join('\n');
 }
 
-const USAGE = 'usage: tamrelo plan [--zip PATH] [--include-automated] [--json]';
+const USAGE = `Как запускать: ${PROGRAM} plan [--zip ПУТЬ] [--include-automated] [--json]`;
 
 export async function run(args: string[]): Promise<number> {
   let zipPath: string | undefined;
@@ -139,7 +142,12 @@ export async function run(args: string[]): Promise<number> {
       ...(zipPath !== undefined ? { zipPath } : {}),
     });
     process.stdout.write(json ? `${JSON.stringify(plans, null, 2)}\n` : `${formatPlan(plans)}\n`);
-    return 0;
+    // A source that could not be planned (an archive that is no export, say) is a failure.
+    return plans.some((p) => p.error !== undefined) ? 1 : 0;
+  } catch (err) {
+    if (!isAbortError(err)) throw err;
+    process.stderr.write('plan: остановлено\n');
+    return 130;
   } finally {
     process.off('SIGINT', onInterrupt);
   }

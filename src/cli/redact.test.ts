@@ -71,7 +71,7 @@ describe('redact command', () => {
   it('refuses an unknown option', async () => {
     const r = await cli(['--all'], ['x']);
     assert.equal(r.code, 2);
-    assert.match(r.stderr, /unknown option --all/);
+    assert.match(r.stderr, /неизвестный параметр --all/);
     assert.equal(r.stdout.length, 0);
   });
 

@@ -107,7 +107,9 @@ export async function run(args: string[]): Promise<number> {
   for (const arg of args) {
     if (arg === '--by-rule') byRule = true;
     else {
-      process.stderr.write(`redact: unknown option ${arg}\nusage: redact [--by-rule]\n`);
+      process.stderr.write(
+        `redact: неизвестный параметр ${arg}\nКак запускать: node src/cli.ts redact [--by-rule]\n`,
+      );
       return 2;
     }
   }

@@ -62,9 +62,23 @@ test('formatCards: every source found leaves no trailing blank line; a failure n
     skippedSecrets: [],
     ...(note ? { note } : {}),
   });
-  assert.equal(formatCards([card('codex', true)]), 'codex — найдено\n  Где: ~/x');
+  // The Codex card is named as every command names the source.
+  assert.equal(formatCards([card('codex', true)]), 'Codex — найдено\n  Где: ~/x');
   assert.equal(
     formatCards([card('cursor', false, 'Проверка не запустилась: нет дома')]),
     'cursor: Проверка не запустилась: нет дома\n\nНе найдено: cursor.',
   );
+});
+
+test('the tool names itself as it is started, and speaks Russian about what it does not know', () => {
+  const help = spawnSync(process.execPath, [CLI, '--help'], { encoding: 'utf8' });
+  assert.equal(help.status, 0);
+  assert.match(help.stdout, /^Как запускать: node src\/cli\.ts <команда> \[параметры\]\n/);
+  assert.doesNotMatch(help.stdout, /tamrelo </);
+  const unknown = spawnSync(process.execPath, [CLI, 'gemini'], { encoding: 'utf8' });
+  assert.equal(unknown.status, 2);
+  assert.match(unknown.stderr, /^неизвестная команда gemini\n/);
+  const option = spawnSync(process.execPath, [CLI, 'scan', '--all'], { encoding: 'utf8' });
+  assert.equal(option.status, 2);
+  assert.match(option.stderr, /^scan: неизвестный параметр --all\n/);
 });

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { cp, mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
@@ -70,6 +70,7 @@ test('a real history moves into the platform once; the second run only finds wha
     .map((l) => JSON.parse(l));
   const finished = events.at(-1);
   assert.equal(finished.kind, 'finished');
+  assert.equal(finished.summary.outcome, 'done');
   assert.ok(finished.summary.imported > 0);
   assert.equal(finished.summary.imported, emu.state.conversations.get(tenant)?.size);
   assert.ok(!first.stdout.includes(access_token), 'the token is never printed');
@@ -96,9 +97,11 @@ test('a console address with a path still sends platform calls to its origin', a
 });
 
 test('failures: signed out, a server error and bad options', async () => {
+  // Signed out: told which variables to set, before anything is read or promised.
   const signedOut = await transfer(['--sources', 'codex'], {});
-  assert.equal(signedOut.code, 1);
-  assert.match(signedOut.stdout, /Нужно войти\nВойдите в Tamrelo в приложении, чтобы перенести диалоги/);
+  assert.equal(signedOut.code, 2);
+  assert.equal(signedOut.stdout, '');
+  assert.match(signedOut.stderr, /TAMRELO_ACCESS_TOKEN .* TAMRELO_TENANT/);
   assert.deepEqual(await readdir(tmp), []);
 
   const { access_token, tenant } = emu.issueAccessToken();
@@ -108,7 +111,8 @@ test('failures: signed out, a server error and bad options', async () => {
       path: `/api/v1/tenants/${tenant}/desktop-imports`,
       method: 'POST',
       status: 500,
-      count: 1,
+      // The first upload and its three repeats.
+      count: 4,
       body: { detail: 'сбой' },
     }),
   });
@@ -116,9 +120,10 @@ test('failures: signed out, a server error and bad options', async () => {
     TAMRELO_ACCESS_TOKEN: access_token,
     TAMRELO_TENANT: tenant,
   });
-  assert.equal(failed.code, 0);
+  assert.equal(failed.code, 1, 'a source that failed is a failure');
   assert.match(failed.stdout, /Claude Code: Сервер ответил 500: сбой/);
   assert.match(failed.stdout, /Codex: Перенесено \d+/);
+  assert.match(failed.stdout, /^Перенесено не всё$/m);
   const commits = [...emu.state.imports.values()]
     .filter((i) => i.tenant === tenant)
     .map((i) => i.commit?.wake);
@@ -129,14 +134,30 @@ test('failures: signed out, a server error and bad options', async () => {
   assert.deepEqual(await readdir(tmp), []);
 
   const cases: Array<[string[], RegExp]> = [
-    [[], /--sources is required/],
-    [['--sources', 'gemini'], /unknown source: gemini/],
-    [['--sources', 'claude-ai'], /claude-ai needs --zip/],
-    [['--sources', 'codex', '--period', '30'], /--period is all or 90/],
+    [[], /нужен --sources/],
+    [['--sources', 'gemini'], /неизвестный источник gemini/],
+    [['--sources', 'claude-ai'], /для claude-ai нужен --zip/],
+    [['--sources', 'codex', '--period', '30'], /--period: all \(всё время\) или 90/],
   ];
   for (const [args, message] of cases) {
     const r = await transfer(args, {});
     assert.equal(r.code, 2, args.join(' '));
     assert.match(r.stderr, message);
   }
+});
+
+test('an export that is no ZIP fails the run: exit 1, with the reason', async () => {
+  const { access_token, tenant } = emu.issueAccessToken();
+  const notZip = path.join(home, 'export.zip');
+  await writeFile(notZip, 'это не архив');
+  const r = await transfer(['--sources', 'claude-ai', '--zip', notZip, '--json'], {
+    TAMRELO_ACCESS_TOKEN: access_token,
+    TAMRELO_TENANT: tenant,
+  });
+  assert.equal(r.code, 1, r.stderr);
+  const finished = JSON.parse(r.stdout.trim().split('\n').at(-1)!);
+  assert.equal(finished.summary.outcome, 'failed');
+  assert.equal(finished.summary.sources[0].state, 'error');
+  assert.match(finished.summary.sources[0].message, /^Не удалось прочитать Claude: /);
+  assert.deepEqual(await readdir(tmp), []);
 });

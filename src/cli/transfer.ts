@@ -7,18 +7,24 @@ import { envConsoleAuth } from '../consoleAuth.ts';
 import { transferBuildBatches } from '../transfer/importer.ts';
 import {
   failureTitle,
+  finalRowStatus,
   IMPORT_SOURCE_IDS,
   type ImportSourceId,
   parseTransferRequest,
   resultTexts,
-  rowName,
   rowStatus,
   runTransfer,
   type TransferEvent,
+  type TransferSummary,
+  withFailureNote,
 } from '../transfer/index.ts';
+import { PROGRAM, sourceName } from './texts.ts';
 
-const USAGE =
-  'usage: tamrelo transfer --sources claude-code,codex[,cowork][,claude-ai] [--zip PATH] [--period all|90] [--json]';
+const USAGE = `Как запускать: ${PROGRAM} transfer --sources claude-code,codex[,cowork][,claude-ai] [--zip ПУТЬ] [--period all|90] [--json]`;
+
+/** The command-line tool signs in from its environment, not from the application. */
+export const SIGN_IN_HINT =
+  'Нет входа в Tamrelo: задайте переменные TAMRELO_ACCESS_TOKEN (токен доступа из консоли) и TAMRELO_TENANT (id компании).';
 
 type Options = { sources: ImportSourceId[]; zip?: string; period: 'all' | '90'; json: boolean };
 
@@ -37,28 +43,28 @@ function parseArgs(args: string[]): Options | string {
         .map((x) => x.trim())
         .filter(Boolean)) {
         if (!(IMPORT_SOURCE_IDS as readonly string[]).includes(s)) {
-          return `unknown source: ${s} (known: ${IMPORT_SOURCE_IDS.join(', ')})`;
+          return `неизвестный источник ${s} (есть: ${IMPORT_SOURCE_IDS.join(', ')})`;
         }
         if (!out.sources.includes(s as ImportSourceId)) out.sources.push(s as ImportSourceId);
       }
     } else if (flag === '--zip') {
       const z = value();
-      if (!z) return '--zip needs a path';
+      if (!z) return 'после --zip нужен путь к экспорту Claude';
       out.zip = z;
     } else if (flag === '--period') {
       const p = value();
-      if (p !== 'all' && p !== '90') return '--period is all or 90';
+      if (p !== 'all' && p !== '90') return '--period: all (всё время) или 90 (последние 90 дней)';
       out.period = p;
-    } else return `unknown option: ${flag}`;
+    } else return `неизвестный параметр ${flag}`;
   }
-  if (!sourcesGiven || out.sources.length === 0) return '--sources is required';
+  if (!sourcesGiven || out.sources.length === 0) return 'нужен --sources: что переносить';
   return out;
 }
 
 export async function run(args: string[]): Promise<number> {
   const options = parseArgs(args);
   if (typeof options === 'string') {
-    process.stderr.write(`${options}\n${USAGE}\n`);
+    process.stderr.write(`transfer: ${options}\n${USAGE}\n`);
     return 2;
   }
   let origin: string;
@@ -66,7 +72,9 @@ export async function run(args: string[]): Promise<number> {
     // Platform calls go to the console's origin, whatever path the console address has.
     origin = new URL(consoleUrl()).origin;
   } catch {
-    process.stderr.write(`TAMRELO_CONSOLE_URL is not an absolute URL: ${consoleUrl()}\n`);
+    process.stderr.write(
+      `transfer: TAMRELO_CONSOLE_URL должен быть полным адресом, например http://127.0.0.1:8787/, а не ${consoleUrl()}\n`,
+    );
     return 2;
   }
   const request = parseTransferRequest({
@@ -75,7 +83,13 @@ export async function run(args: string[]): Promise<number> {
     period: options.period,
   });
   if (options.sources.includes('claude-ai') && !request.sources.includes('claude-ai')) {
-    process.stderr.write('claude-ai needs --zip with the path of an existing Claude export (.zip)\n');
+    process.stderr.write('transfer: для claude-ai нужен --zip с путём к файлу экспорта Claude (.zip)\n');
+    return 2;
+  }
+  const getAuth = envConsoleAuth();
+  // Checked before anything is read, so nothing promises a transfer that cannot happen.
+  if (!getAuth()) {
+    process.stderr.write(`transfer: ${SIGN_IN_HINT}\n`);
     return 2;
   }
 
@@ -95,7 +109,7 @@ export async function run(args: string[]): Promise<number> {
       return;
     }
     if (event.kind !== 'source') return;
-    const line = `${rowName(event.source)}: ${rowStatus(event).text}`;
+    const line = `${sourceName(event.source)}: ${rowStatus(event).text}`;
     if (line === lastLine) return;
     // Reading progress rewrites one line on a terminal; elsewhere only the other steps are printed.
     if (event.phase === 'reading') {
@@ -108,26 +122,46 @@ export async function run(args: string[]): Promise<number> {
     lastLine = line;
   };
 
+  let failedSummary: TransferSummary | undefined;
+  const watch = (event: TransferEvent) => {
+    if (event.kind === 'failed') failedSummary = event.summary;
+    emit(event);
+  };
   try {
     const summary = await runTransfer(
       request,
-      { origin, getAuth: envConsoleAuth(), buildBatches: transferBuildBatches },
-      emit,
+      { origin, getAuth, buildBatches: transferBuildBatches },
+      watch,
       controller.signal,
     );
     if (!options.json) {
       const r = resultTexts(summary);
       process.stdout.write(`\n${r.title}\n${r.headline}\n${r.text}\n`);
+      printFinalRows(summary);
     }
-    return summary.cancelled ? 130 : 0;
+    // Some source failed: the run did not do what was asked, whatever else it did.
+    if (summary.cancelled) return 130;
+    return summary.outcome === 'failed' || summary.outcome === 'partial' ? 1 : 0;
   } catch (err) {
     if (!options.json) {
       const code = (err as { code?: string }).code ?? 'server';
-      process.stdout.write(`\n${failureTitle(code)}\n${(err as Error).message}\n`);
+      const message =
+        code === 'signed_out' ? `${(err as Error).message}. ${SIGN_IN_HINT}` : (err as Error).message;
+      process.stdout.write(`\n${failureTitle(code)}\n${withFailureNote(message, failedSummary)}\n`);
     }
     return 1;
   } finally {
     process.off('SIGINT', onSignal);
     process.off('SIGTERM', onSignal);
+  }
+}
+
+/** Sources that did not end as done or empty, each with how it ended; nothing when all went well. */
+function printFinalRows(summary: TransferSummary): void {
+  const rest = (summary.sources ?? []).filter((o) => o.state !== 'done' && o.state !== 'empty');
+  if (rest.length === 0) return;
+  process.stdout.write('\n');
+  for (const o of rest) {
+    process.stdout.write(`${sourceName(o.source)}: ${finalRowStatus(o, summary.cancelled).text}\n`);
   }
 }

@@ -260,7 +260,7 @@ test('first start to a transferred history: welcome, sign-in with transfer, onbo
   );
   assert.match(
     (await page.locator('#found-text').textContent()) ?? '',
-    /Нашли: Claude Code — \d+ · Codex — \d+/,
+    /Нашли:\sClaude Code\s—\s\d+ · Codex\s—\s\d+/,
   );
   assert.deepEqual(
     shownAt.filter((u) => u.startsWith(run.emu.url)),
@@ -371,6 +371,15 @@ test('first start to a transferred history: welcome, sign-in with transfer, onbo
   // Signing out in the console (a history change to /login): the welcome page again, the bridge stops.
   await page.click('#sign-out');
   await waitFor('the welcome page after sign-out', () => showsWelcome(run) || undefined);
+  // Everything found went over: the welcome page offers nothing more to transfer.
+  const welcomeAgain = run.mainPage();
+  await welcomeAgain.locator('#found-text').waitFor({ timeout: 30_000 });
+  assert.equal(
+    (await welcomeAgain.locator('#found-text').textContent())?.replace(/\s+/g, ' '),
+    `Всё найденное уже перенесено в Tamrelo: ${found} чатов.`,
+  );
+  assert.equal(await welcomeAgain.locator('#transfer').isVisible(), false);
+  await shot(welcomeAgain, 'welcome-after-transfer');
   await waitFor('the device to go offline', () => (device.online ? undefined : true), 15_000);
 
   // Statistics reached the emulator's endpoint and carry nothing of the sign-in.
@@ -423,4 +432,103 @@ test('transfer intent for a company that finished onboarding: its first employee
   assert.equal(run.emu.state.conversations.get(tenant)?.size, summary.imported);
   assert.equal(run.app.shell.state.transferAutostart, false, 'the autostart was taken once');
   assert.deepEqual(await batchFolders(), []);
+});
+
+test('every source failing is a failed transfer; "Повторить" runs it again, and a stop while the platform writes says so', async (t) => {
+  const tenant = randomUUID();
+  const run = await launch(home, {
+    tenant,
+    userDataFiles: { 'onboarding.json': JSON.stringify({ [tenant]: 'done' }) },
+  });
+  t.after(() => run.close());
+  const fault = (body: object) =>
+    fetch(`${run.emu.url}/_emulator/faults`, { method: 'POST', body: JSON.stringify(body) });
+  // Every upload is refused, for good: no repeats, every source fails.
+  await fault({
+    path: `/api/v1/tenants/${tenant}/desktop-imports`,
+    method: 'POST',
+    status: 400,
+    count: 100,
+    body: { detail: 'архив отклонён' },
+  });
+  await waitFor('the welcome page', () => showsWelcome(run) || undefined);
+  await run.mainPage().locator('#transfer').click();
+  const failed = await waitFor('the failed transfer', () => run.app.shell.state.lastTransfer, 60_000);
+  assert.equal(failed.outcome, 'failed');
+  assert.deepEqual(
+    failed.sources?.map((o) => [o.source, o.state, o.message]),
+    [
+      ['claude-code', 'error', 'Сервер ответил 400: архив отклонён'],
+      ['codex', 'error', 'Сервер ответил 400: архив отклонён'],
+    ],
+  );
+  const win = (run.app.shell.state.transferWindow as { page?: Page } | undefined)?.page;
+  assert.ok(win, 'the transfer window is open');
+  await win.locator('#retry').waitFor({ state: 'visible', timeout: 10_000 });
+  assert.equal((await win.locator('#title').textContent())?.replace(/\s+/g, ' '), 'Перенести не получилось');
+  assert.equal(await win.locator('#open-chats').isVisible(), false);
+  await shot(win, 'transfer-failed');
+  await run.app.shell.state.telemetry?.flush(true);
+  assert.match(JSON.stringify(run.emu.state.telemetry), /"transfer_fail","props":\{"code":"sources"\}/);
+
+  // Again, with the platform answering but slow to write: stopped while the first batch is written.
+  await fault({ kind: 'clear' });
+  await fault({ kind: 'stuck_processing' });
+  run.app.shell.state.lastTransfer = undefined;
+  await win.click('#retry');
+  await waitFor(
+    'the platform to write the first batch',
+    async () =>
+      /Раскладываем\sпо\sчатам/.test((await win.locator('.source-row').first().textContent()) ?? '') ||
+      undefined,
+  );
+  await win.click('#stop');
+  const stopped = await waitFor('the stopped transfer', () => run.app.shell.state.lastTransfer, 30_000);
+  assert.equal(stopped.cancelled, true);
+  assert.equal(stopped.imported, 0);
+  assert.ok((stopped.pending ?? 0) > 0, 'the committed batch is being written');
+  const headline = (await win.locator('#headline').textContent())?.replace(/\s+/g, ' ');
+  assert.equal(
+    headline,
+    `${stopped.pending} ${stopped.pending === 1 ? 'диалог обрабатывается' : /[2-4]$/.test(String(stopped.pending)) && !/1[2-4]$/.test(String(stopped.pending)) ? 'диалога обрабатываются' : 'диалогов обрабатываются'} на платформе`,
+  );
+  assert.deepEqual(
+    (await win.locator('.source-row .row-status').allTextContents()).map((x) => x.replace(/\s+/g, ' ')),
+    [`Остановлено: ${headline}`, 'Не отправляли — перенос остановлен'],
+  );
+  await shot(win, 'transfer-stopped');
+  // The platform goes on and writes them.
+  await fault({ kind: 'stuck_processing', on: false });
+  await waitFor('the platform to finish the batch', () =>
+    (run.emu.state.conversations.get(tenant)?.size ?? 0) === stopped.pending ? true : undefined,
+  );
+  assert.deepEqual(await batchFolders(), []);
+});
+
+test("the main window opens no local file that is not one of the application's pages", async (t) => {
+  const run = await launch(emptyHome);
+  t.after(() => run.close());
+  await waitFor('the welcome page', () => showsWelcome(run) || undefined);
+  const main = run.app.shell.state.mainWindow;
+  assert.ok(main);
+  const welcome = main.currentUrl();
+  const page = run.mainPage();
+  const go = (url: string) =>
+    page.evaluate((target) => {
+      location.href = target;
+    }, url);
+  const pagesRoot = path.dirname(path.dirname(pages.welcome));
+  for (const target of ['file:///etc/passwd', `file://${pagesRoot}/`, `file://${path.dirname(pagesRoot)}/`]) {
+    await go(target);
+    await new Promise((r) => setTimeout(r, 400));
+    assert.equal(main.currentUrl(), welcome, target);
+  }
+  assert.deepEqual(
+    run.opened.filter((u) => u.startsWith('file:')),
+    [],
+    'opened nowhere',
+  );
+  // One of its own pages is allowed.
+  await go(`file://${pages.offline}?url=${encodeURIComponent(run.emu.url)}`);
+  await waitFor('the offline page', () => main.currentUrl().includes('/offline/') || undefined);
 });

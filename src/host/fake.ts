@@ -6,6 +6,7 @@ import type {
   AppEvents,
   AppWindow,
   ChooseFolderOptions,
+  ContextMenuParams,
   CredentialStore,
   Host,
   HostDialogs,
@@ -125,6 +126,7 @@ export class FakeWindow implements AppWindow {
   }
 
   loadFile(filePath: string, query?: Record<string, string>): Promise<void> {
+    if (this.#host.localPageUrl) return this.loadURL(this.#host.localPageUrl(filePath, query));
     const url = pathToFileURL(filePath);
     for (const [k, v] of Object.entries(query ?? {})) url.searchParams.set(k, v);
     return this.loadURL(url.href);
@@ -416,12 +418,17 @@ type Clickable = Extract<MenuItem, { click(event: unknown): void }>;
 
 class FakeMenu implements HostMenu {
   template: MenuItem[] | undefined;
+  contextBuilder: ((params: ContextMenuParams) => MenuItem[]) | undefined;
   /** Check box states as the host keeps them between clicks. */
   #checked = new Map<Clickable, boolean>();
 
   setApplicationMenu(template: MenuItem[]): void {
     this.template = template;
     this.#checked.clear();
+  }
+
+  setContextMenu(build: (params: ContextMenuParams) => MenuItem[]): void {
+    this.contextBuilder = build;
   }
 
   /** The item under a path of labels, e.g. `['Файл', 'Обновить']`. */
@@ -475,6 +482,8 @@ export class FakeHost implements Host {
   opened: string[] = [];
   /** Decides each load; every URL loads by default. */
   loadOutcome: (url: string) => FakeLoadOutcome = () => ({ ok: true });
+  /** Set to play a host that serves the application's files from a scheme of its own. */
+  localPageUrl: ((filePath: string, query?: Record<string, string>) => string) | undefined;
   /** Runs for each new window before the shell sees it: a test can fill its storage here. */
   onWindowCreated: ((window: FakeWindow) => void) | undefined;
 

@@ -3,6 +3,7 @@ export type {
   AppWindow,
   ChildProcessGone,
   ChooseFolderOptions,
+  ContextMenuParams,
   CredentialStore,
   Dialogs,
   FileFilter,

@@ -59,7 +59,13 @@ export type TransferRequestName = (typeof TRANSFER_REQUESTS)[number];
  * Notices pushed by the main process: sign-in states to the main window, run events to the transfer
  * window, commands and access state to the activity window.
  */
-export const NOTICE_KINDS = ['signInState', 'transferEvent', 'activityEntry', 'activityState'] as const;
+export const NOTICE_KINDS = [
+  'signInState',
+  'transferEvent',
+  'previewEvent',
+  'activityEntry',
+  'activityState',
+] as const;
 export type NoticeKind = (typeof NOTICE_KINDS)[number];
 
 /** Names of the global API objects the adapters put into their pages. */

@@ -228,13 +228,24 @@ export type MenuRole =
   | 'selectAll'
   | 'minimize'
   | 'close'
-  | 'quit';
+  | 'quit'
+  // macOS: the application and window menus' own items.
+  | 'about'
+  | 'services'
+  | 'hide'
+  | 'hideOthers'
+  | 'unhide'
+  | 'zoom'
+  | 'front'
+  | 'pasteAndMatchStyle'
+  | 'delete';
 
 export type MenuClick = { focusedWindow: AppWindow | undefined; checked: boolean };
 
 export type MenuItem =
   | { type: 'separator' }
-  | { type: 'role'; role: MenuRole; label?: string }
+  /** A role with a submenu keeps the platform's behaviour for it (macOS window list) with our items. */
+  | { type: 'role'; role: MenuRole; label?: string; submenu?: MenuItem[] }
   | { type: 'submenu'; label: string; submenu: MenuItem[] }
   | {
       type: 'item' | 'checkbox';
@@ -246,7 +257,26 @@ export type MenuItem =
       click(event: MenuClick): void;
     };
 
-export type HostMenu = { setApplicationMenu(template: MenuItem[]): void };
+/** Where a person right-clicked in a page, as the web view reports it. */
+export type ContextMenuParams = {
+  isEditable: boolean;
+  selectionText: string;
+  /** The word under the pointer when the spell checker marks it; empty otherwise. */
+  misspelledWord: string;
+  suggestions: string[];
+  canCut: boolean;
+  canCopy: boolean;
+  canPaste: boolean;
+  canSelectAll: boolean;
+  /** Replaces the misspelled word by a suggestion. */
+  replaceMisspelling(word: string): void;
+};
+
+export type HostMenu = {
+  setApplicationMenu(template: MenuItem[]): void;
+  /** The menu shown on a right click in any window's page; nothing is shown for an empty one. */
+  setContextMenu?(build: (params: ContextMenuParams) => MenuItem[]): void;
+};
 
 // ---- Application ----
 
@@ -296,4 +326,9 @@ export type Host = {
   credentials: CredentialStore;
   /** Hands a URL to the system's default browser or mail program. */
   openExternal(url: string): Promise<void>;
+  /**
+   * The URL at which windows load one of the application's own files (what `loadFile` loads), for
+   * a host that serves them from a scheme of its own; file URLs when absent.
+   */
+  localPageUrl?(filePath: string, query?: Record<string, string>): string;
 };

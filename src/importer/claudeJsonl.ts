@@ -456,7 +456,12 @@ export async function parseClaudeSession(
   let chain = selectMainChain(nodes, order, leafHint);
   let kept = chain.filter((id) => nodes.get(id)!.payload !== null);
   let usedFileOrder = false;
-  if (kept.length === 0) {
+  // Links so broken that the chosen branch has no message of the person: the file's order is all we have.
+  const personal = (id: string) => {
+    const payload = nodes.get(id)!.payload;
+    return payload?.kind === 'user' && payload.real;
+  };
+  if (kept.length === 0 || (!kept.some(personal) && order.some(personal))) {
     const anywhere = order.filter((id) => nodes.get(id)!.payload !== null);
     if (anywhere.length > 0) {
       chain = order;
@@ -621,7 +626,9 @@ export async function peekClaudeSession(logPath: string, options: PeekOptions = 
     if (ev.kind === 'limit') return { hasUserText: false, firstAt, complete: false, entrypoint };
     if (ev.kind !== 'line') continue;
     const record = parseObject(ev.text);
-    if (!record || record.isSidechain === true || record.isMeta === true) continue;
+    // The reader builds only from records with a uuid; so does the count.
+    if (!record || record.isSidechain === true || record.isMeta === true || str(record.uuid) === null)
+      continue;
     const type = record.type;
     if (type !== 'user' && type !== 'assistant') continue;
     const ts = isoOrNull(record.timestamp);

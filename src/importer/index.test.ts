@@ -623,11 +623,10 @@ describe('real samples', () => {
       await loadBatches(result);
       await rm(result.dir, { recursive: true, force: true });
       assert.equal(result.totals.conversations, result.stats.kept, plan.source);
-      // Planning and building agree, except for what only a full read can tell: copies of resumed
-      // sessions, and the hand-written samples whose records have no uuid (no tree, so nothing to read).
+      // Planning and building agree, except for what only a full read can tell: copies of resumed sessions.
       const onlyByReading = result.stats.skipped.continued_duplicate ?? 0;
-      const withoutTree = plan.source === 'claude-code' ? 3 : 0;
-      assert.equal(result.stats.kept + onlyByReading + withoutTree, plan.withUserTurns, plan.source);
+      assert.equal(onlyByReading, 0, plan.source);
+      assert.equal(result.stats.kept, plan.withUserTurns, plan.source);
     }
     assert.ok(claudePlan!.sessions > 10);
     assert.deepEqual(await leftovers(), []);

@@ -59,6 +59,8 @@ export type SourcePlan = {
   sessions: number;
   /** Those holding a message a person wrote: the number offered for transfer. */
   withUserTurns: number;
+  /** Those that earlier transfers sent and that have not changed since, left out of `withUserTurns`. */
+  transferred: number;
   skipped: Partial<Record<SkipReason, number>>;
   oldest: string | null;
   newest: string | null;
@@ -76,6 +78,8 @@ export type PlanOptions = {
   zipPath?: string;
   peekBytes?: number;
   includeAutomated?: boolean;
+  /** External id → when it was sent; a log not changed since then counts as transferred. */
+  transferred?: ReadonlyMap<string, number>;
   home?: string;
   platform?: NodeJS.Platform;
   env?: Record<string, string | undefined>;
@@ -198,6 +202,7 @@ function emptyPlan(source: string): SourcePlan {
     where: [],
     sessions: 0,
     withUserTurns: 0,
+    transferred: 0,
     skipped: {},
     oldest: null,
     newest: null,
@@ -211,7 +216,20 @@ function skip(plan: SourcePlan, reason: SkipReason, count = 1): void {
   plan.skipped[reason] = (plan.skipped[reason] ?? 0) + count;
 }
 
-type PlanContext = { env: ImportEnv; peekBytes: number; includeAutomated: boolean; zipPath?: string };
+type PlanContext = {
+  env: ImportEnv;
+  peekBytes: number;
+  includeAutomated: boolean;
+  zipPath?: string;
+  transferred?: ReadonlyMap<string, number>;
+};
+
+/** One conversation worth offering: new, or already sent and unchanged since. */
+function offer(plan: SourcePlan, ctx: PlanContext, externalId: string | null, changedMs: number): void {
+  const sentAt = externalId === null ? undefined : ctx.transferred?.get(externalId);
+  if (sentAt !== undefined && changedMs <= sentAt) plan.transferred += 1;
+  else plan.withUserTurns += 1;
+}
 
 /** One log per key: the latest modified; of equal times the first listed. Returns the kept ones. */
 function newestPerKey(files: readonly ListedFile[], keyOf: (f: ListedFile) => string): ListedFile[] {
@@ -249,7 +267,7 @@ async function planClaudeCode(plan: SourcePlan, ctx: PlanContext): Promise<void>
           skip(plan, 'automated');
           return;
         }
-        if (look.hasUserText) plan.withUserTurns += 1;
+        if (look.hasUserText) offer(plan, ctx, `claude-code:${sessionIdOf(file.path)}`, file.mtimeMs);
         else if (!look.complete) plan.approximate = true;
         plan.oldest = minIso(plan.oldest, look.firstAt);
       } catch (err) {
@@ -290,7 +308,7 @@ async function planCowork(plan: SourcePlan, ctx: PlanContext): Promise<void> {
         }
         if (!look.complete) partial = true;
       }
-      if (found) plan.withUserTurns += 1;
+      if (found) offer(plan, ctx, `cowork:local_${session.id}`, session.mtimeMs);
       else if (partial) plan.approximate = true;
     } catch (err) {
       if (isAbortError(err)) throw err;
@@ -325,8 +343,10 @@ async function planCodex(plan: SourcePlan, ctx: PlanContext): Promise<void> {
         }
         plan.newest = maxIso(plan.newest, mtimeIso(file.mtimeMs));
         plan.oldest = minIso(plan.oldest, look.firstAt);
-        if (look.hasUserText) plan.withUserTurns += 1;
-        else if (!look.complete) plan.approximate = true;
+        if (look.hasUserText) {
+          const id = idFromRolloutName(file.path);
+          offer(plan, ctx, id === null ? null : `codex:${id}`, file.mtimeMs);
+        } else if (!look.complete) plan.approximate = true;
       } catch (err) {
         if (isAbortError(err)) throw err;
         skip(plan, 'unreadable');
@@ -398,6 +418,7 @@ export async function planImport(options: PlanOptions = {}): Promise<SourcePlan[
     peekBytes: options.peekBytes ?? DEFAULT_PEEK_BYTES,
     includeAutomated: options.includeAutomated === true,
     ...(options.zipPath ? { zipPath: options.zipPath } : {}),
+    ...(options.transferred ? { transferred: options.transferred } : {}),
   };
   const plans = await Promise.all(sources.map((s) => planSource(s, ctx)));
   throwIfAborted(env.signal);

@@ -42,7 +42,8 @@ describe('prepareConversation', () => {
     const out = conversation.messages[0]!.text;
     assert.equal(out.length, 100_000);
     assert.equal(out.includes('ghp_'), false);
-    assert.equal(redactions, 1);
+    // The key was hidden, then cut away: nothing hidden is left in what is written.
+    assert.equal(redactions, 0);
     assert.deepEqual(conversation.warnings, ['Текст 1 реплик обрезан до 100\u00a0000 символов.']);
   });
 
@@ -90,8 +91,21 @@ describe('prepareConversation', () => {
     const { conversation, redactions } = prepareConversation(
       raw([{ text: 'q' }, { role: 'agent', tools: [line] }]),
     );
-    assert.equal(redactions, 1);
+    // Its marker does not fit the cut either, so no hidden secret is written.
+    assert.equal(redactions, 0);
     assert.equal(conversation.messages[1]!.tools[0]!.includes('ghp_'), false);
+  });
+
+  it('counts only the secrets whose markers are in what is written', () => {
+    const cases: [string, Partial<RawConversation>, Partial<ImportMessage>[], number][] = [
+      ['title cut before the key', { title: 'Т'.repeat(90) + TOKEN, titleMaxChars: 80 }, [{ text: 'q' }], 0],
+      ['key in the title and the text', { title: `Ключ ${TOKEN}` }, [{ text: `Ключ ${TOKEN}` }], 2],
+      ['a marker the person typed', { title: 'x' }, [{ text: `${REDACTED} и ${TOKEN}` }], 1],
+      ['one of two keys survives the cut', {}, [{ text: `${TOKEN} ${'a'.repeat(100_000)} ${TOKEN}` }], 1],
+    ];
+    for (const [name, extra, messages, want] of cases) {
+      assert.equal(prepareConversation(raw(messages, extra)).redactions, want, name);
+    }
   });
 
   it('shortens the title to its limit, redacts it and falls back when empty', () => {

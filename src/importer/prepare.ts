@@ -1,7 +1,7 @@
 // The last step before a conversation is written: secret redaction over the full texts, then the
 // format's cuts. Redacting first means a cut can never leave the visible tail of a key behind.
 
-import { SecretCounter } from './secrets.ts';
+import { REDACTED, redactSecrets } from './secrets.ts';
 import {
   cutChars,
   MAX_TEXT_CHARS,
@@ -15,25 +15,46 @@ import type { ImportMessage, PreparedConversation, RawConversation } from './typ
 
 const truncatedWarning = (n: number) => `Текст ${n} реплик обрезан до 100\u00a0000 символов.`;
 
+function markers(text: string): number {
+  let n = 0;
+  for (let at = text.indexOf(REDACTED); at >= 0; at = text.indexOf(REDACTED, at + REDACTED.length)) n++;
+  return n;
+}
+
+/**
+ * Redacts, then cuts; counts the secrets still hidden in what is written: the markers left after the cut,
+ * but never more than the secrets this text had (a marker typed by the person is no secret).
+ */
+function redactAndCut(text: string, cut: (redacted: string) => string, tally: { count: number }): string {
+  const r = redactSecrets(text);
+  const out = cut(r.text);
+  tally.count += r.count === 0 ? 0 : out === r.text ? r.count : Math.min(r.count, markers(out));
+  return out;
+}
+
 export function prepareConversation(raw: RawConversation): PreparedConversation {
-  const counter = new SecretCounter();
+  const counter = { count: 0 };
   let truncated = 0;
   const messages: ImportMessage[] = raw.messages.map((m) => {
-    let text = counter.scrub(m.text);
-    if (text.length > MAX_TEXT_CHARS) {
-      text = cutChars(text, MAX_TEXT_CHARS);
-      truncated += 1;
-    }
+    const text = redactAndCut(
+      m.text,
+      (t) => {
+        if (t.length <= MAX_TEXT_CHARS) return t;
+        truncated += 1;
+        return cutChars(t, MAX_TEXT_CHARS);
+      },
+      counter,
+    );
     const tools = m.tools
       .slice(0, MAX_TOOLS_PER_MESSAGE)
-      .map((t) => shorten(counter.scrub(t), MAX_TOOL_CHARS));
+      .map((t) => redactAndCut(t, (r) => shorten(r, MAX_TOOL_CHARS), counter));
     return { id: m.id, role: m.role, ts: m.ts, text, tools, thinking: m.thinking };
   });
   const warnings = truncated > 0 ? [...raw.warnings, truncatedWarning(truncated)] : [...raw.warnings];
   // A limit outside the format's range would let an over-long title through.
   const titleMax =
     raw.titleMaxChars > 0 && raw.titleMaxChars <= MAX_TITLE_CHARS ? raw.titleMaxChars : MAX_TITLE_CHARS;
-  const title = shorten(counter.scrub(raw.title), titleMax) || UNTITLED;
+  const title = redactAndCut(raw.title, (t) => shorten(t, titleMax), counter) || UNTITLED;
   return {
     conversation: {
       external_id: raw.external_id,

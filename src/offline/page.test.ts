@@ -1,12 +1,12 @@
 // The offline page in headless Chromium: its texts and when it goes back to the console.
 
-import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { declaredPolicy, loadedFiles, trace, usePageBrowser } from '../../scripts/pageBrowser.ts';
 import { PRODUCTION_CONSOLE_URL } from '../buildSettings.ts';
+import assert from '../testdata/typesetAssert.ts';
 
 const browser = usePageBrowser();
 let server: http.Server;
@@ -49,7 +49,7 @@ describe('offline page', () => {
     const page = await browser.open('offline', undefined, {
       query: query({ url: target, reason: 'net::ERR_INTERNET_DISCONNECTED' }),
     });
-    assert.equal(await page.title(), 'Tamrelo — нет связи');
+    assert.strictEqual(await page.title(), 'Tamrelo — нет связи');
     assert.equal(await page.textContent('h1'), 'Нет связи с Tamrelo');
     assert.equal(
       await page.textContent('.text'),

@@ -2,22 +2,23 @@
 // A failed retry makes the main process load this page again, so the cycle runs until the console
 // loads.
 
+import { keepTypeset } from '../pages/typeset.ts';
 import { PRODUCTION_CONSOLE_URL } from '../productionAddresses.ts';
 
 const RETRY_INTERVAL_MS = 10_000;
 
 /**
  * Where a retry goes: the `url` parameter, or the production console when it is missing or empty.
- * Only web and local-file addresses are followed, so a crafted link to this page cannot make it
- * run a `javascript:` or other address.
+ * Only web addresses and the application's own pages (file URLs, or the Electron host's app
+ * scheme) are followed, so a crafted link to this page cannot make it run a `javascript:` or other
+ * address; the main window's navigation rules decide on the rest.
  */
 function retryTarget(search: string): string {
   const url = new URLSearchParams(search).get('url');
   if (!url) return PRODUCTION_CONSOLE_URL;
   try {
     const parsed = new URL(url);
-    if (parsed.protocol === 'https:' || parsed.protocol === 'http:' || parsed.protocol === 'file:')
-      return url;
+    if (['https:', 'http:', 'file:', 'app:'].includes(parsed.protocol)) return url;
   } catch {}
   return PRODUCTION_CONSOLE_URL;
 }
@@ -35,4 +36,5 @@ function start(): void {
   }, RETRY_INTERVAL_MS);
 }
 
+keepTypeset();
 start();

@@ -254,6 +254,8 @@ test('the transfer observer turns events into statistics', async () => {
     observe({ kind: 'finished', summary: { cancelled: false } });
     observe({ kind: 'finished', summary: { cancelled: true } });
     observe({ kind: 'failed', code: 'signed_out' });
+    observe({ kind: 'finished', summary: { cancelled: false, outcome: 'failed' } });
+    observe({ kind: 'finished', summary: { cancelled: false, outcome: 'partial' } });
     observe(null as never);
     await t.flush(true);
     const events = (received[0]!.body.events as Array<{ name: string; props?: unknown }>).map((e) => [
@@ -267,6 +269,8 @@ test('the transfer observer turns events into statistics', async () => {
       ['transfer_done', { duration_ms: 1500 }],
       ['transfer_cancel', undefined],
       ['transfer_fail', { code: 'signed_out' }],
+      ['transfer_fail', { code: 'sources' }],
+      ['transfer_done', { duration_ms: 1500, code: 'partial' }],
     ]);
   } finally {
     await s.cleanup();

@@ -58,7 +58,7 @@ export type ObservedTransferEvent = {
   imported?: number;
   message?: string;
   code?: string;
-  summary?: { cancelled?: boolean };
+  summary?: { cancelled?: boolean; outcome?: string };
 };
 
 export type Telemetry = {
@@ -310,7 +310,11 @@ async function create(options: TelemetryOptions): Promise<Telemetry> {
             track('transfer_source_fail', { source: event.source, code: read ? 'read' : 'server' });
           }
         } else if (event.kind === 'finished') {
+          // A run in which every source failed ends normally but is a failure.
           if (event.summary?.cancelled) track('transfer_cancel');
+          else if (event.summary?.outcome === 'failed') track('transfer_fail', { code: 'sources' });
+          else if (event.summary?.outcome === 'partial')
+            track('transfer_done', { duration_ms: now() - runStart, code: 'partial' });
           else track('transfer_done', { duration_ms: now() - runStart });
         } else if (event.kind === 'failed') {
           track('transfer_fail', { code: event.code });

@@ -1,6 +1,22 @@
-export { createPlanCache, type PlanImportFn, planTransfer, type SourcePlanLike } from './plan.ts';
+export {
+  createPlanCache,
+  type PlanImportFn,
+  planTransfer,
+  planZip,
+  type SourcePlanLike,
+  type ZipPlan,
+} from './plan.ts';
 export { parseTransferRequest } from './request.ts';
 export { runTransfer, type TransferDeps, type TransferFetch } from './run.ts';
-export { countDialogs, formatDate, formatNumber, plural } from './russian.ts';
-export { failureTitle, type RowMark, resultTexts, rowName, rowStatus } from './texts.ts';
+export { countDialogs, counted, formatDate, formatNumber, plural, typeset } from './russian.ts';
+export {
+  failureNote,
+  failureTitle,
+  finalRowStatus,
+  type RowMark,
+  resultTexts,
+  rowName,
+  rowStatus,
+  withFailureNote,
+} from './texts.ts';
 export * from './types.ts';

@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
-import { createPlanCache, planTransfer } from './plan.ts';
+import { createPlanCache, planTransfer, planZip, ZIP_NOT_FOUND } from './plan.ts';
 import { parseTransferRequest } from './request.ts';
 import { formatNumber, plural } from './russian.ts';
 
@@ -107,6 +107,50 @@ test('transfer requests from the page are never trusted', async () => {
     }
     assert.deepEqual(parseTransferRequest(null), { sources: [], digestRecent: 20 });
     assert.deepEqual(parseTransferRequest({ sources: 'codex' }).sources, []);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+});
+
+test('what earlier transfers sent is counted apart', async () => {
+  const items = await planTransfer(async () => [
+    { source: 'claude-code', withUserTurns: 0, transferred: 24 },
+    { source: 'codex', withUserTurns: 3, transferred: 4 },
+  ]);
+  assert.deepEqual(
+    items.map((i) => [i.source, i.available, i.sessions, i.transferred, i.detail]),
+    [
+      ['claude-code', false, 0, 24, 'Всё найденное уже перенесено'],
+      ['cowork', false, 0, undefined, 'На этом компьютере не нашлось'],
+      ['codex', true, 3, 4, '3 диалога · уже перенесено: 4'],
+    ],
+  );
+});
+
+test('the ZIP card: a count, an export error, or a path that is no ZIP file', async () => {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'tamrelo-zipplan-'));
+  try {
+    const zip = path.join(dir, 'Export.ZIP');
+    await writeFile(zip, 'x');
+    const answer = (plan: object) => async () => [{ source: 'claude-ai', withUserTurns: 0, ...plan }];
+    assert.deepEqual(
+      await planZip(
+        zip,
+        answer({ withUserTurns: 12, oldest: '2025-02-01T10:00:00', newest: '2026-04-03T10:00:00' }),
+      ),
+      {
+        sessions: 12,
+        detail: 'В архиве 12 диалогов · 01.02.2025 — 03.04.2026',
+      },
+    );
+    assert.deepEqual(await planZip(zip, answer({ error: 'Это не ZIP-архив' })), {
+      sessions: 0,
+      detail: '',
+      error: 'Это не ZIP-архив',
+    });
+    for (const bad of [path.join(dir, 'missing.zip'), dir, 42]) {
+      assert.equal((await planZip(bad, answer({}))).error, ZIP_NOT_FOUND);
+    }
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

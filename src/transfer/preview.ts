@@ -9,33 +9,12 @@ import { type FileHandle, mkdir, mkdtemp, open, readFile, rename, rm, writeFile 
 import os from 'node:os';
 import path from 'node:path';
 import type { ImportConversation, PreparedConversation } from '../importer/types.ts';
+import type { PreviewItem, PreviewPage, PreviewQuery } from './previewTypes.ts';
 
 export const PREVIEW_PAGE_MAX = 200;
 const SEARCH_MAX_CHARS = 200;
 
-export type PreviewItem = {
-  /** `source` and `external_id` together: what the page names a conversation by. */
-  key: string;
-  source: string;
-  externalId: string;
-  title: string;
-  project: { key: string; name: string } | null;
-  /** Last activity (or start), ISO 8601; null when the log carried no time. */
-  date: string | null;
-  messages: number;
-  /** Secrets hidden in what would be sent. */
-  secrets: number;
-};
-
-export type PreviewQuery = {
-  offset?: number;
-  limit?: number;
-  /** Words that must all appear in the title, the project's name or folder (any letter case). */
-  search?: string;
-  source?: string;
-};
-
-export type PreviewPage = { total: number; items: PreviewItem[] };
+export type { PreviewItem, PreviewPage, PreviewQuery } from './previewTypes.ts';
 
 type Slot = PreviewItem & { at: number; length: number; sortKey: number; haystack: string };
 
@@ -135,7 +114,8 @@ export class PreviewSpool {
     return this.#slots;
   }
 
-  list(query: PreviewQuery = {}): PreviewPage {
+  /** One page of the conversations that match, newest first; `skip` leaves some out before paging. */
+  list(query: PreviewQuery = {}, skip?: (item: PreviewItem) => boolean): PreviewPage {
     const words = (query.search ?? '')
       .slice(0, SEARCH_MAX_CHARS)
       .toLowerCase()
@@ -148,6 +128,7 @@ export class PreviewSpool {
     for (const slot of this.#ordered()) {
       if (query.source && slot.source !== query.source) continue;
       if (words.length > 0 && !words.every((w) => slot.haystack.includes(w))) continue;
+      if (skip?.(slot)) continue;
       if (total >= offset && items.length < limit) items.push(PreviewSpool.#item(slot));
       total++;
     }

@@ -7,7 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
 import type { ConsoleAuth } from '../consoleAuth.ts';
-import { runTransfer } from './run.ts';
+import { retryAfterMs, runTransfer } from './run.ts';
+import { resultTexts } from './texts.ts';
 import type {
   BatchFileRef,
   BuildBatchesFn,
@@ -17,7 +18,13 @@ import type {
 } from './types.ts';
 
 type Seen = { method: string; url: string; auth?: string; type?: string; body: Buffer };
-type Answer = { status: number; body?: unknown; hang?: boolean };
+type Answer = {
+  status: number;
+  body?: unknown;
+  hang?: boolean;
+  delayMs?: number;
+  headers?: Record<string, string>;
+};
 
 let server: Server;
 let origin = '';
@@ -56,9 +63,12 @@ before(async () => {
         pending.add(req);
         return;
       }
-      res
-        .writeHead(answer.status, { 'content-type': 'application/json' })
-        .end(JSON.stringify(answer.body ?? {}));
+      const reply = () =>
+        res
+          .writeHead(answer.status, { 'content-type': 'application/json', ...answer.headers })
+          .end(JSON.stringify(answer.body ?? {}));
+      if (answer.delayMs) setTimeout(reply, answer.delayMs);
+      else reply();
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -119,14 +129,25 @@ const commits = () => seen.filter((s) => s.url.endsWith('/commit')).map((s) => J
 test('batches go one by one; only the run’s last commit wakes, with what came before', async () => {
   const s = setup({ 'claude-code': 3, codex: 2, cowork: 0 }, signedIn);
   const summary = await runTransfer(request(['claude-code', 'cowork', 'codex']), s.deps, s.emit);
+  const outcome = (source: ImportSourceId, state: string, n: number) => ({
+    source,
+    state,
+    imported: 2 * n,
+    skipped: n,
+    failed: 0,
+    pending: 0,
+  });
   assert.deepEqual(summary, {
     imported: 10,
     skipped: 5,
     failed: 0,
+    pending: 0,
     cancelled: false,
+    outcome: 'done',
     agentId: 'agent-1',
     tenantId: 't1',
     reportSessionId: 'rs-1',
+    sources: [outcome('claude-code', 'done', 3), outcome('cowork', 'empty', 0), outcome('codex', 'done', 2)],
   });
   const uploads = seen.filter((x) => x.method === 'POST' && x.url.endsWith('/desktop-imports'));
   assert.equal(uploads.length, 5);
@@ -153,14 +174,25 @@ test('batches go one by one; only the run’s last commit wakes, with what came 
   );
   assert.ok(s.sleeps.every((ms) => ms === 2000));
   const phases = s.events.map((e) => (e.kind === 'source' ? `${e.source}:${e.phase}` : e.kind));
-  assert.deepEqual(phases.slice(0, 6), [
+  assert.deepEqual(phases.slice(0, 10), [
     'claude-code:reading',
     'claude-code:reading',
+    'claude-code:waiting',
     'cowork:reading',
     'cowork:reading',
     'cowork:empty',
     'codex:reading',
+    'codex:reading',
+    'codex:waiting',
+    'claude-code:uploading',
   ]);
+  assert.deepEqual(s.events[2], {
+    kind: 'source',
+    phase: 'waiting',
+    source: 'claude-code',
+    batches: 3,
+    conversations: 11 + 12 + 13,
+  });
   assert.deepEqual(s.events.at(-2), {
     kind: 'source',
     phase: 'done',
@@ -183,10 +215,11 @@ test('a single batch wakes without transfer_previous; an empty request only fini
   assert.deepEqual(e.events, [{ kind: 'finished', summary }]);
 });
 
-test('a 500 abandons only its source, and no commit wakes', async () => {
+test('a lasting 500 abandons only its source, and no commit wakes', async () => {
   let uploads = 0;
   override = (req) => {
-    if (req.method === 'POST' && req.url.endsWith('/desktop-imports') && ++uploads === 2) {
+    // The second batch's upload and its three repeats.
+    if (req.method === 'POST' && req.url.endsWith('/desktop-imports') && ++uploads >= 2 && uploads <= 5) {
       return { status: 500, body: { detail: 'диск переполнен' } };
     }
     return undefined;
@@ -200,9 +233,17 @@ test('a 500 abandons only its source, and no commit wakes', async () => {
     source: 'claude-code',
     message: 'Сервер ответил 500: диск переполнен',
   });
-  assert.equal(seen.filter((x) => x.url.endsWith('/desktop-imports')).length, 4);
+  assert.equal(seen.filter((x) => x.url.endsWith('/desktop-imports')).length, 1 + 4 + 2);
   assert.ok(commits().every((c) => c.wake === false));
   assert.equal(summary.imported, 6, 'the first batch and both of codex were written');
+  assert.equal(summary.outcome, 'partial');
+  assert.deepEqual(
+    summary.sources?.map((o) => [o.source, o.state, o.imported]),
+    [
+      ['claude-code', 'error', 2],
+      ['codex', 'done', 4],
+    ],
+  );
   assert.deepEqual(await readdir(dir), []);
 });
 
@@ -240,11 +281,13 @@ test('a 401 is retried once after 3 s with fresh auth; twice is signed_out', asy
     code: 'signed_out',
     message: 'Сессия истекла — войдите снова',
   });
-  assert.deepEqual(t.events.at(-1), {
-    kind: 'failed',
-    message: 'Сессия истекла — войдите снова',
-    code: 'signed_out',
-  });
+  const last = t.events.at(-1);
+  assert.equal(last?.kind, 'failed');
+  assert.deepEqual(last.kind === 'failed' && [last.message, last.code, last.summary?.outcome], [
+    'Сессия истекла — войдите снова',
+    'signed_out',
+    'failed',
+  ]);
   assert.deepEqual(await readdir(dir), [], 'batch files of every source are gone');
 });
 
@@ -306,8 +349,138 @@ test('a source that cannot be read is reported and the others go on; network fai
 
   const t = setup({ codex: 2 }, signedIn);
   t.deps.origin = 'http://127.0.0.1:1';
-  await assert.rejects(runTransfer(request(['codex']), t.deps, t.emit), { code: 'server' });
+  await assert.rejects(runTransfer(request(['codex']), t.deps, t.emit), {
+    code: 'server',
+    message: /^Нет связи с сервером http:\/\/127\.0\.0\.1:1 \(.+\)\. Проверьте интернет/,
+  });
+  assert.deepEqual(t.sleeps, [2000, 5000, 15_000], 'a lost connection is tried again before giving up');
   assert.equal(t.events.at(-1)!.kind, 'failed');
   assert.deepEqual(await readdir(dir), []);
   assert.equal(existsSync(path.join(dir, 'codex-1.ndjson.gz')), false);
+});
+
+test('transient answers are repeated with growing pauses; other 4xx and the retry budget are not', async () => {
+  const cases: Array<{ name: string; answers: Answer[]; uploads: number; sleeps: number[]; ok: boolean }> = [
+    {
+      name: 'two 503 then success',
+      answers: [{ status: 503 }, { status: 503 }],
+      uploads: 3,
+      sleeps: [2000, 5000, 2000],
+      ok: true,
+    },
+    {
+      name: '429 with retry-after',
+      answers: [{ status: 429, headers: { 'retry-after': '7' } }],
+      uploads: 2,
+      sleeps: [7000, 2000],
+      ok: true,
+    },
+    { name: '400 is final', answers: [{ status: 400 }], uploads: 1, sleeps: [], ok: false },
+    { name: '404 is final', answers: [{ status: 404 }], uploads: 1, sleeps: [], ok: false },
+    {
+      name: 'four 500 use up the repeats',
+      answers: [{ status: 500 }, { status: 500 }, { status: 500 }, { status: 500 }],
+      uploads: 4,
+      sleeps: [2000, 5000, 15_000],
+      ok: false,
+    },
+  ];
+  for (const c of cases) {
+    seen = [];
+    const queue = [...c.answers];
+    override = (req) => (req.url.endsWith('/desktop-imports') ? queue.shift() : undefined);
+    const s = setup({ codex: 1 }, signedIn);
+    const summary = await runTransfer(request(['codex']), s.deps, s.emit);
+    assert.equal(seen.filter((x) => x.url.endsWith('/desktop-imports')).length, c.uploads, c.name);
+    assert.deepEqual(s.sleeps, c.sleeps, c.name);
+    assert.equal(summary.outcome, c.ok ? 'done' : 'failed', c.name);
+  }
+  assert.deepEqual(
+    [retryAfterMs('3', 0), retryAfterMs(new Date(10_000).toUTCString(), 4000), retryAfterMs('soon', 0)],
+    [3000, 6000, undefined],
+  );
+});
+
+test('a run whose every source fails is a failed run, still finished with each reason', async () => {
+  override = (req) =>
+    req.url.endsWith('/desktop-imports') ? { status: 500, body: { detail: 'нет места' } } : undefined;
+  const s = setup({ 'claude-code': 2, cowork: new Error('битый журнал'), codex: 1 }, signedIn);
+  const summary = await runTransfer(request(['claude-code', 'cowork', 'codex']), s.deps, s.emit);
+  assert.equal(summary.outcome, 'failed');
+  assert.deepEqual(
+    summary.sources?.map((o) => [o.source, o.state, o.message]),
+    [
+      ['claude-code', 'error', 'Сервер ответил 500: нет места'],
+      ['cowork', 'error', 'Не удалось прочитать Cowork: битый журнал'],
+      ['codex', 'error', 'Сервер ответил 500: нет места'],
+    ],
+  );
+  assert.deepEqual(s.events.at(-1), { kind: 'finished', summary });
+  assert.deepEqual(resultTexts(summary).retry, ['claude-code', 'cowork', 'codex']);
+  assert.equal(commits().length, 0);
+  assert.deepEqual(await readdir(dir), []);
+});
+
+test('stop while the platform writes a batch: its conversations are processing, never 0', async () => {
+  const controller = new AbortController();
+  override = (req) => {
+    if (req.method !== 'GET') return undefined;
+    controller.abort();
+    return { status: 200, body: { status: 'processing' } };
+  };
+  const s = setup({ 'claude-code': 2, codex: 1 }, signedIn);
+  const sent: string[][] = [];
+  const build = s.deps.buildBatches;
+  const deps = {
+    ...s.deps,
+    buildBatches: (async (source, options) =>
+      (await build(source, options)).map((b, i) => ({ ...b, ids: [`${source}:${i}`] }))) as BuildBatchesFn,
+    onSent: (_source: ImportSourceId, ids: readonly string[]) => sent.push([...ids]),
+  };
+  const summary = await runTransfer(request(['claude-code', 'codex']), deps, s.emit, controller.signal);
+  assert.equal(summary.cancelled, true);
+  assert.equal(summary.outcome, 'cancelled');
+  assert.equal(summary.imported, 0);
+  assert.equal(summary.pending, 11);
+  assert.deepEqual(
+    summary.sources?.map((o) => [o.source, o.state, o.pending]),
+    [
+      ['claude-code', 'stopped', 11],
+      ['codex', 'not_started', 0],
+    ],
+  );
+  assert.deepEqual(sent, [['claude-code:0']], 'the committed batch counts as sent');
+  assert.deepEqual(resultTexts(summary).headline, '11 диалогов обрабатываются на платформе');
+  assert.deepEqual(await readdir(dir), []);
+});
+
+test('a stop while a commit is on its way lets it land and counts it', async () => {
+  const controller = new AbortController();
+  override = (req) => {
+    if (!req.url.endsWith('/commit')) return undefined;
+    setTimeout(() => controller.abort(), 10);
+    return { status: 200, body: {}, delayMs: 80 };
+  };
+  const s = setup({ codex: 2 }, signedIn);
+  const summary = await runTransfer(request(['codex']), s.deps, s.emit, controller.signal);
+  assert.equal(summary.cancelled, true);
+  assert.equal(commits().length, 1);
+  assert.equal(seen.filter((x) => x.method === 'GET').length, 0);
+  assert.equal(summary.pending, 11);
+});
+
+test('a stop during the pause before a repeat ends the run at once', async () => {
+  const controller = new AbortController();
+  override = (req) => (req.url.endsWith('/desktop-imports') ? { status: 503 } : undefined);
+  const s = setup({ codex: 1 }, signedIn);
+  const deps = {
+    ...s.deps,
+    sleep: (ms: number) => new Promise<void>((r) => setTimeout(r, ms * 100).unref()),
+  };
+  setTimeout(() => controller.abort(), 30);
+  const started = Date.now();
+  const summary = await runTransfer(request(['codex']), deps, s.emit, controller.signal);
+  assert.equal(summary.cancelled, true);
+  assert.ok(Date.now() - started < 5000);
+  assert.deepEqual(await readdir(dir), []);
 });

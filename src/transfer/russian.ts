@@ -36,3 +36,19 @@ export function formatDate(when: Date | number | string): string {
 export function countDialogs(n: number): string {
   return `${formatNumber(n)} ${plural(n, 'диалог', 'диалога', 'диалогов')}`;
 }
+
+/**
+ * No-break spaces after one- and two-letter words, before a short word that ends a sentence and
+ * before dashes, so that "и", "по", "вы." or "—" never hang alone at the end or start of a line.
+ */
+export function typeset(text: string): string {
+  return text
+    .replace(/(?<![\p{L}\p{N}_-])(\p{L}{1,2}) (?=\S)/gu, `$1${NBSP}`)
+    .replace(/(?<=\S) (?=\p{L}{1,2}[.!?…]+(?:\s|$))/gu, NBSP)
+    .replace(/ ([—–])/g, `${NBSP}$1`);
+}
+
+/** "{n} {word}" with the number in the local format and the word by the plural rule. */
+export function counted(n: number, one: string, few: string, many: string): string {
+  return `${formatNumber(n)} ${plural(n, one, few, many)}`;
+}

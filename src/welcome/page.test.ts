@@ -1,6 +1,5 @@
 // The welcome page in headless Chromium with the real adapter on a stub channel.
 
-import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import {
@@ -12,6 +11,7 @@ import {
   trace,
   usePageBrowser,
 } from '../../scripts/pageBrowser.ts';
+import assert from '../testdata/typesetAssert.ts';
 import type { PlanItem } from '../transfer/types.ts';
 
 const NBSP = '\u00a0';
@@ -113,6 +113,26 @@ describe('welcome page', () => {
       bold: ['Claude Code', 'Codex'],
     },
   ];
+
+  test('after a transfer only what is new is offered, or that everything went over', async () => {
+    const sent = (i: PlanItem, transferred: number): PlanItem => ({ ...i, transferred });
+    const page = await openWelcome({
+      value: [sent(item('claude-code', 'Claude Code', 0), 24), sent(item('codex', 'Codex', 0), 4)],
+    });
+    await page.waitForSelector('#found-text');
+    assert.equal(await text(page, '#found'), 'Всё найденное уже перенесено в Tamrelo: 28 чатов.');
+    assert.equal(await visible(page, 'transfer'), false);
+    assert.equal(await text(page, '#sign-in'), 'Войти через браузер');
+    await page.screenshot({ path: '/tmp/welcome-all-sent.png' });
+    await page.close();
+
+    const some = await openWelcome({
+      value: [sent(item('claude-code', 'Claude Code', 3), 21), item('codex', 'Codex', 0)],
+    });
+    await some.waitForSelector('#transfer', { state: 'visible' });
+    assert.equal(await text(some, '#transfer'), 'Перенести 3 чата в Tamrelo');
+    await some.close();
+  });
 
   test('found chats make transferring them the main action', async () => {
     for (const c of foundCases) {

@@ -2,7 +2,8 @@
 // assistants were found on this computer, the button that signs in and then transfers them.
 
 import type { DesktopApi, SignInKind, SignInState } from '../host/adapters/desktop.ts';
-import { formatNumber, plural } from '../transfer/russian.ts';
+import { keepTypeset } from '../pages/typeset.ts';
+import { counted, formatNumber, plural } from '../transfer/russian.ts';
 import type { PlanItem } from '../transfer/types.ts';
 
 type Intent = 'transfer' | null;
@@ -35,6 +36,16 @@ function foundItems(plan: unknown): PlanItem[] {
       typeof item.sessions === 'number' &&
       item.sessions > 0 &&
       typeof item.name === 'string',
+  );
+}
+
+/** Conversations found that earlier transfers already sent. */
+function transferredCount(plan: unknown): number {
+  if (!Array.isArray(plan)) return 0;
+  return plan.reduce(
+    (n: number, item: { transferred?: unknown } | null) =>
+      n + (item && typeof item.transferred === 'number' && item.transferred > 0 ? item.transferred : 0),
+    0,
   );
 }
 
@@ -72,10 +83,20 @@ function start(api: DesktopApi | undefined): void {
     api?.signIn(intent).catch(() => undefined);
   };
 
-  const showFound = (items: PlanItem[]) => {
+  const showFound = (plan: unknown) => {
+    const items = foundItems(plan);
     const total = items.reduce((sum, item) => sum + item.sessions, 0);
     if (total <= 0) {
-      found.hidden = true;
+      const sent = transferredCount(plan);
+      if (sent > 0) {
+        // Everything found went over already: nothing to offer, but no reason to hide it either.
+        const text = document.createElement('span');
+        text.id = 'found-text';
+        text.textContent = `Всё найденное уже перенесено в Tamrelo: ${counted(sent, 'чат', 'чата', 'чатов')}.`;
+        found.replaceChildren(text);
+      } else {
+        found.hidden = true;
+      }
       return;
     }
     const count = document.createElement('span');
@@ -118,11 +139,12 @@ function start(api: DesktopApi | undefined): void {
   }
   api.onSignInState(show);
   api.countChats().then(
-    (plan) => showFound(foundItems(plan)),
+    (plan) => showFound(plan),
     () => {
       found.hidden = true;
     },
   );
 }
 
+keepTypeset();
 start((globalThis as { tamreloDesktop?: DesktopApi }).tamreloDesktop);

@@ -41,6 +41,7 @@ describe('createTransferApi', () => {
       'pathForFile',
       'pickZip',
       'plan',
+      'planZip',
       'start',
     ]);
   });
@@ -57,6 +58,7 @@ describe('createTransferApi', () => {
     assert.equal(await loose.start(request, 'extra'), undefined);
     assert.equal(await loose.cancel(), undefined);
     assert.equal(await loose.openResult('extra'), undefined);
+    assert.deepEqual(await loose.planZip('/tmp/e.zip', 'extra'), { sessions: 0, detail: '' });
     assert.deepEqual(sent, [
       { name: 'detect', args: [] },
       { name: 'plan', args: [] },
@@ -65,6 +67,7 @@ describe('createTransferApi', () => {
       { name: 'start', args: [request] },
       { name: 'cancel', args: [] },
       { name: 'openResult', args: [] },
+      { name: 'planZip', args: ['/tmp/e.zip'] },
     ]);
   });
 

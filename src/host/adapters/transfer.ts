@@ -3,13 +3,15 @@
 // page process by the host and `onEvent` subscribes to the run's events.
 
 import type { SourceReport } from '../../detect/types.ts';
-import type { PlanItem, TransferEvent } from '../../transfer/types.ts';
+import type { PlanItem, TransferEvent, ZipPlan } from '../../transfer/types.ts';
 import type { PageChannel, PathForFile } from '../pageChannel.ts';
 
 export type TransferContext = { signedIn: boolean; autostart: boolean };
 
 /** What the page sends with `start`; the main process parses it without trusting it. */
 export type TransferStartRequest = { sources: string[]; period: 'all' | '90'; zipPath?: string };
+
+export type { ZipPlan };
 
 export type TransferApi = {
   detect(): Promise<SourceReport[]>;
@@ -18,6 +20,7 @@ export type TransferApi = {
   openLink(key: string): Promise<void>;
   openConsole(): Promise<void>;
   pickZip(): Promise<string | null>;
+  planZip(path: string): Promise<ZipPlan>;
   pathForFile(file: File): string;
   start(request: TransferStartRequest): Promise<void>;
   cancel(): Promise<void>;
@@ -44,6 +47,16 @@ export function createTransferApi(channel: PageChannel, pathForFile?: PathForFil
     openConsole: () => done('openConsole'),
     pickZip: () =>
       call('pickZip').then((answer) => (typeof answer === 'string' && answer !== '' ? answer : null)),
+    planZip: (path: string) =>
+      call('planZip', [path]).then((answer) => {
+        const a = (answer ?? {}) as Partial<ZipPlan>;
+        const plan: ZipPlan = {
+          sessions: typeof a.sessions === 'number' ? a.sessions : 0,
+          detail: typeof a.detail === 'string' ? a.detail : '',
+        };
+        if (typeof a.error === 'string') plan.error = a.error;
+        return plan;
+      }),
     pathForFile: (file: File) => {
       if (!pathForFile) return '';
       try {

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { test } from 'node:test';
 import type { AppWindow, RequestSender } from '../port.ts';
-import { INVOKE_CHANNEL } from './channels.ts';
+import { INVOKE_CHANNEL, STORAGE_ANSWER_CHANNEL, STORAGE_QUERY_CHANNEL } from './channels.ts';
 import { createElectronHost, type ElectronModule } from './host.ts';
 
 type Frame = { parent: Frame | null; url: string; detached: boolean };
@@ -13,8 +13,12 @@ type Frame = { parent: Frame | null; url: string; detached: boolean };
 class FakeContents extends EventEmitter {
   openHandler: ((details: { url: string }) => unknown) | undefined;
   mainFrame: Frame = { parent: null, url: 'https://console.test/tenants/t1', detached: false };
+  sent: unknown[][] = [];
   setWindowOpenHandler(handler: (details: { url: string }) => unknown) {
     this.openHandler = handler;
+  }
+  send(...args: unknown[]) {
+    this.sent.push(args);
   }
 }
 
@@ -39,27 +43,42 @@ class FakeBrowserWindow extends EventEmitter {
 
 function fakeElectron(backend = 'gnome_libsecret') {
   const handlers = new Map<string, (...args: unknown[]) => unknown>();
+  const listeners = new Map<string, (...args: unknown[]) => unknown>();
   const session = {
     request: undefined as undefined | ((...args: unknown[]) => void),
     check: undefined as undefined | ((...args: unknown[]) => boolean),
   };
   let menuTemplate: { label?: string; submenu?: unknown[]; click?: (...a: unknown[]) => void }[] = [];
+  const app = Object.assign(new EventEmitter(), {
+    setName: () => {},
+    setAppUserModelId: () => {},
+    whenReady: async () => {},
+  });
   const electron = {
-    app: new EventEmitter(),
+    app,
     BrowserWindow: FakeBrowserWindow,
-    ipcMain: { handle: (channel: string, fn: (...args: unknown[]) => unknown) => handlers.set(channel, fn) },
+    ipcMain: {
+      handle: (channel: string, fn: (...args: unknown[]) => unknown) => handlers.set(channel, fn),
+      on: (channel: string, fn: (...args: unknown[]) => unknown) => listeners.set(channel, fn),
+    },
+    protocol: { registerSchemesAsPrivileged: () => {}, handle: () => {} },
     Menu: {
       buildFromTemplate: (t: typeof menuTemplate) => (menuTemplate = t),
       setApplicationMenu: () => {},
     },
     safeStorage: {
-      isEncryptionAvailable: () => true,
+      isAsyncEncryptionAvailable: async () => true,
       getSelectedStorageBackend: () => backend,
-      encryptString: (s: string) => Buffer.from(`sealed:${s}`),
-      decryptString: (b: Buffer) => b.toString().replace(/^sealed:/, ''),
+      encryptStringAsync: async (s: string) => Buffer.from(`sealed:${s}`),
+      decryptStringAsync: async (b: Buffer) => ({
+        shouldReEncrypt: false,
+        result: b.toString().replace(/^sealed:/, ''),
+      }),
     },
     session: {
       defaultSession: {
+        availableSpellCheckerLanguages: ['ru', 'en-US'],
+        setSpellCheckerLanguages: () => {},
         setPermissionRequestHandler: (fn: (...args: unknown[]) => void) => (session.request = fn),
         setPermissionCheckHandler: (fn: (...args: unknown[]) => boolean) => (session.check = fn),
       },
@@ -71,6 +90,7 @@ function fakeElectron(backend = 'gnome_libsecret') {
   return {
     electron: electron as unknown as ElectronModule,
     invoke: (event: unknown, ...args: unknown[]) => handlers.get(INVOKE_CHANNEL)!(event, ...args),
+    answer: (event: unknown, ...args: unknown[]) => listeners.get(STORAGE_ANSWER_CHANNEL)?.(event, ...args),
     session,
     menu: () => menuTemplate,
   };
@@ -86,7 +106,7 @@ const windowOptions = {
 
 test('windows get the hardened settings, and so do the windows a page may open', () => {
   const { electron } = fakeElectron();
-  const host = createElectronHost(electron, { preloadPath: '/app/preload.cjs' });
+  const host = createElectronHost(electron, { preloadPath: '/app/preload.cjs', pagesRoot: '/app/pages' });
   // Any web contents: webviews refused, new windows denied until a window's handler decides.
   const stray = new FakeContents();
   (electron.app as unknown as EventEmitter).emit('web-contents-created', {}, stray);
@@ -136,7 +156,7 @@ test('windows get the hardened settings, and so do the windows a page may open',
 
 test('page requests: the sender is the window and frame Electron reports, read before the handler runs', async () => {
   const { electron, invoke } = fakeElectron();
-  const host = createElectronHost(electron, { preloadPath: '/app/preload.cjs' });
+  const host = createElectronHost(electron, { preloadPath: '/app/preload.cjs', pagesRoot: '/app/pages' });
   const window = host.windows.create(windowOptions);
   const contents = FakeBrowserWindow.created.at(-1)!.webContents;
   const seen: RequestSender[] = [];
@@ -190,7 +210,7 @@ test('page requests: the sender is the window and frame Electron reports, read b
 
 test('permissions: origins in URL.origin form; a throwing policy refuses', () => {
   const { electron, session } = fakeElectron();
-  const host = createElectronHost(electron, { preloadPath: '/p' });
+  const host = createElectronHost(electron, { preloadPath: '/p', pagesRoot: '/app/pages' });
   const origins: string[] = [];
   host.session.setPermissionCheckHandler(({ requestingOrigin }) => {
     origins.push(requestingOrigin);
@@ -211,10 +231,13 @@ test('permissions: origins in URL.origin form; a throwing policy refuses', () =>
 });
 
 test('the credential store is unavailable on the plaintext backend; the menu passes check states and windows', async () => {
-  const plain = createElectronHost(fakeElectron('basic_text').electron, { preloadPath: '/p' });
+  const plain = createElectronHost(fakeElectron('basic_text').electron, {
+    preloadPath: '/p',
+    pagesRoot: '/app/pages',
+  });
   assert.equal(await plain.credentials.isAvailable(), process.platform !== 'linux');
   const fake = fakeElectron();
-  const host = createElectronHost(fake.electron, { preloadPath: '/p' });
+  const host = createElectronHost(fake.electron, { preloadPath: '/p', pagesRoot: '/app/pages' });
   assert.equal(await host.credentials.isAvailable(), true);
   assert.equal(await host.credentials.decrypt(await host.credentials.encrypt('token')), 'token');
 
@@ -232,4 +255,33 @@ test('the credential store is unavailable on the plaintext backend; the menu pas
   assert.deepEqual([item.type, item.checked], ['checkbox', true]);
   item.click({ checked: false }, FakeBrowserWindow.created.at(-1));
   assert.deepEqual(clicks, [{ focusedWindow: window, checked: false }]);
+});
+
+test("storage reads go to the window's preload; only its top frame's answer counts", async () => {
+  const { electron, answer } = fakeElectron();
+  const host = createElectronHost(electron, { preloadPath: '/p', pagesRoot: '/app/pages' });
+  const window = host.windows.create(windowOptions);
+  const contents = FakeBrowserWindow.created.at(-1)!.webContents;
+  const read = window.readStorage(['tamrelo.auth.tokens', 'tamrelo.activeTenant']);
+  const [query] = contents.sent;
+  assert.deepEqual(query?.slice(0, 1), [STORAGE_QUERY_CHANNEL]);
+  assert.deepEqual(query?.[2], ['tamrelo.auth.tokens', 'tamrelo.activeTenant']);
+  const id = query?.[1];
+  const top = contents.mainFrame;
+  const stranger = new FakeContents();
+  // Answers from another page, an embedded frame or a gone frame are ignored.
+  answer({ sender: stranger, senderFrame: stranger.mainFrame }, id, ['forged', null]);
+  answer({ sender: contents, senderFrame: { parent: top, url: 'https://ads.test/', detached: false } }, id, [
+    'forged',
+    null,
+  ]);
+  answer({ sender: contents, senderFrame: null }, id, ['forged', null]);
+  answer({ sender: contents, senderFrame: top }, id, ['{"access_token":"a"}', 7]);
+  assert.deepEqual(await read, ['{"access_token":"a"}', null]);
+  // A second answer to the same question changes nothing.
+  answer({ sender: contents, senderFrame: top }, id, ['late', null]);
+  // A malformed answer rejects, as a page that does not answer would.
+  const bad = window.readStorage(['k']);
+  answer({ sender: contents, senderFrame: top }, contents.sent.at(-1)?.[1], null);
+  await assert.rejects(bad, /no answer/);
 });

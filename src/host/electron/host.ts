@@ -14,6 +14,7 @@ import type {
 import type {
   AppEvents,
   AppWindow,
+  ContextMenuParams,
   CredentialStore,
   Host,
   HostDialogs,
@@ -23,6 +24,7 @@ import type {
   HostWindow,
   HostWindows,
   MenuItem,
+  MessageBoxOptions,
   PageAdapter,
   PageRequests,
   PermissionCheck,
@@ -35,7 +37,16 @@ import type {
   WindowOpenDecision,
   WindowOptions,
 } from '../port.ts';
-import { ADAPTER_ARGUMENT, INVOKE_CHANNEL, type InvokeAnswer, NOTICE_CHANNEL } from './channels.ts';
+import {
+  ADAPTER_ARGUMENT,
+  INVOKE_CHANNEL,
+  type InvokeAnswer,
+  NOTICE_CHANNEL,
+  STORAGE_ANSWER_CHANNEL,
+  STORAGE_QUERY_CHANNEL,
+} from './channels.ts';
+import { APP_ID, PRODUCT_NAME } from './identity.ts';
+import { APP_SCHEME, APP_SCHEME_PRIVILEGES, appUrlOf, serveAppRequest } from './scheme.ts';
 
 /** The parts of the `electron` module this adapter uses. */
 export type ElectronModule = Pick<
@@ -45,6 +56,7 @@ export type ElectronModule = Pick<
   | 'dialog'
   | 'ipcMain'
   | 'Menu'
+  | 'protocol'
   | 'safeStorage'
   | 'session'
   | 'shell'
@@ -54,14 +66,18 @@ export type ElectronModule = Pick<
 export type ElectronHostOptions = {
   /** The bundled preload (preload.cjs beside the main process's code). */
   preloadPath: string;
+  /** The folder the app scheme serves: the built local pages. */
+  pagesRoot: string;
+  /** The system the adapter acts for; the running one by default. */
+  platform?: NodeJS.Platform;
 };
 
-/** The isolated world in which the main process reads a page's storage; the preload has its own. */
-const STORAGE_WORLD_ID = 1001;
-
-function platformOf(): Platform {
-  return process.platform === 'darwin' || process.platform === 'win32' ? process.platform : 'linux';
+function platformOf(platform: NodeJS.Platform): Platform {
+  return platform === 'darwin' || platform === 'win32' ? platform : 'linux';
 }
+
+/** The application's page files as the windows load them: on the app scheme, under one folder. */
+type LocalPages = { urlOf(filePath: string, query?: Record<string, string>): string };
 
 /** Electron reports origins with a trailing slash on some paths; the port speaks `URL.origin`. */
 export function normaliseOrigin(origin: string): string {
@@ -111,83 +127,175 @@ export function senderOf(
   };
 }
 
-type Listener = (...args: never[]) => void;
+/** Answers of the preload's storage reads, matched by id; only the asked window's top frame counts. */
+class StorageReads {
+  #next = 1;
+  readonly #pending = new Map<
+    number,
+    { contents: WebContents; resolve(values: unknown): void; reject(error: Error): void }
+  >();
+
+  constructor(electron: ElectronModule) {
+    electron.ipcMain.on(STORAGE_ANSWER_CHANNEL, (event, id: unknown, values: unknown) => {
+      const pending = typeof id === 'number' ? this.#pending.get(id) : undefined;
+      if (!pending || event.sender !== pending.contents) return;
+      const frame = event.senderFrame;
+      if (frame === null || frame.detached || frame.parent !== null) return;
+      this.#pending.delete(id as number);
+      pending.resolve(values);
+    });
+  }
+
+  read(contents: WebContents, keys: readonly string[]): Promise<unknown> {
+    const id = this.#next++;
+    return new Promise((resolve, reject) => {
+      // The shell gives up much earlier; this only keeps an unanswered read from staying forever.
+      const timer = setTimeout(() => {
+        this.#pending.delete(id);
+        reject(new Error('storage read gave no answer'));
+      }, STORAGE_READ_LIMIT_MS);
+      timer.unref?.();
+      this.#pending.set(id, {
+        contents,
+        resolve: (values) => {
+          clearTimeout(timer);
+          resolve(values);
+        },
+        reject,
+      });
+      contents.send(STORAGE_QUERY_CHANNEL, id, [...keys]);
+    });
+  }
+}
+
+/** The longest an unanswered storage read is kept. */
+const STORAGE_READ_LIMIT_MS = 30_000;
 
 class ElectronWindow implements AppWindow {
   readonly id: number;
   readonly window: BrowserWindow;
   readonly #preload: string;
+  readonly #pages: LocalPages;
+  readonly #storage: StorageReads;
 
-  constructor(window: BrowserWindow, preload: string, adopt: (child: BrowserWindow) => void) {
+  constructor(
+    window: BrowserWindow,
+    preload: string,
+    pages: LocalPages,
+    storage: StorageReads,
+    adopt: (child: BrowserWindow) => void,
+  ) {
     this.window = window;
     this.id = window.id;
     this.#preload = preload;
+    this.#pages = pages;
+    this.#storage = storage;
     window.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));
     window.webContents.on('did-create-window', (child) => adopt(child));
   }
 
   on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): Unsubscribe {
     const contents = this.window.webContents;
-    const bind = <T extends Listener>(
-      target: { on(e: string, l: T): unknown; removeListener(e: string, l: T): unknown },
-      name: string,
-      l: T,
-    ) => {
-      target.on(name, l);
-      return () => {
-        if (!this.window.isDestroyed()) target.removeListener(name, l);
-      };
-    };
-    type Target = { on(e: string, l: Listener): unknown; removeListener(e: string, l: Listener): unknown };
-    const wc = contents as unknown as Target;
-    const win = this.window as unknown as Target;
-    const l = listener as unknown as (...args: unknown[]) => void;
+    const win = this.window;
+    const gone = () => win.isDestroyed();
     switch (event) {
-      case 'will-navigate':
-      case 'will-redirect':
+      case 'will-navigate': {
+        const l = listener as WindowEvents['will-navigate'];
         // will-frame-navigate covers every frame (will-navigate only the top one); changes inside a
         // document are no navigation to decide on, as with will-navigate.
-        return bind(wc, event === 'will-navigate' ? 'will-frame-navigate' : 'will-redirect', ((
-          details: Electron.Event<{ url: string; isMainFrame: boolean; isSameDocument: boolean }>,
-        ) => {
-          if (event === 'will-navigate' && details.isSameDocument) return;
+        const onNavigate = (details: Electron.Event<Electron.WebContentsWillFrameNavigateEventParams>) => {
+          if (details.isSameDocument) return;
           l({ url: details.url, isMainFrame: details.isMainFrame, cancel: () => details.preventDefault() });
-        }) as Listener);
-      case 'did-finish-load':
-        return bind(wc, 'did-finish-load', (() => l()) as Listener);
-      case 'did-fail-load':
-        return bind(wc, 'did-fail-load', ((
-          _e: unknown,
+        };
+        contents.on('will-frame-navigate', onNavigate);
+        return () => {
+          if (!gone()) contents.removeListener('will-frame-navigate', onNavigate);
+        };
+      }
+      case 'will-redirect': {
+        const l = listener as WindowEvents['will-redirect'];
+        const onRedirect = (details: Electron.Event<Electron.WebContentsWillRedirectEventParams>) =>
+          l({ url: details.url, isMainFrame: details.isMainFrame, cancel: () => details.preventDefault() });
+        contents.on('will-redirect', onRedirect);
+        return () => {
+          if (!gone()) contents.removeListener('will-redirect', onRedirect);
+        };
+      }
+      case 'did-finish-load': {
+        const l = listener as WindowEvents['did-finish-load'];
+        const onFinish = () => l();
+        contents.on('did-finish-load', onFinish);
+        return () => {
+          if (!gone()) contents.removeListener('did-finish-load', onFinish);
+        };
+      }
+      case 'did-fail-load': {
+        const l = listener as WindowEvents['did-fail-load'];
+        const onFail = (
+          _e: Electron.Event,
           code: number,
           description: string,
           url: string,
           isMainFrame: boolean,
-        ) => l({ code, description, url, isMainFrame })) as Listener);
+        ) => l({ code, description, url, isMainFrame });
+        contents.on('did-fail-load', onFail);
+        return () => {
+          if (!gone()) contents.removeListener('did-fail-load', onFail);
+        };
+      }
       case 'did-navigate': {
+        const l = listener as WindowEvents['did-navigate'];
         // The top frame's own event, and the frame event for the others.
-        const top = bind(wc, 'did-navigate', ((_e: unknown, url: string) =>
-          l({ url, isMainFrame: true })) as Listener);
-        const sub = bind(wc, 'did-frame-navigate', ((
-          _e: unknown,
+        const onTop = (_e: Electron.Event, url: string) => l({ url, isMainFrame: true });
+        const onFrame = (
+          _e: Electron.Event,
           url: string,
           _status: number,
           _text: string,
           isMainFrame: boolean,
         ) => {
           if (!isMainFrame) l({ url, isMainFrame: false });
-        }) as Listener);
+        };
+        contents.on('did-navigate', onTop);
+        contents.on('did-frame-navigate', onFrame);
         return () => {
-          top();
-          sub();
+          if (gone()) return;
+          contents.removeListener('did-navigate', onTop);
+          contents.removeListener('did-frame-navigate', onFrame);
         };
       }
-      case 'did-navigate-in-page':
-        return bind(wc, 'did-navigate-in-page', ((_e: unknown, url: string, isMainFrame: boolean) =>
-          l({ url, isMainFrame })) as Listener);
-      case 'unresponsive':
-      case 'ready-to-show':
-      case 'closed':
-        return bind(win, event, (() => l()) as Listener);
+      case 'did-navigate-in-page': {
+        const l = listener as WindowEvents['did-navigate-in-page'];
+        const onInPage = (_e: Electron.Event, url: string, isMainFrame: boolean) => l({ url, isMainFrame });
+        contents.on('did-navigate-in-page', onInPage);
+        return () => {
+          if (!gone()) contents.removeListener('did-navigate-in-page', onInPage);
+        };
+      }
+      case 'unresponsive': {
+        const l = listener as WindowEvents['unresponsive'];
+        const onHang = () => l();
+        win.on('unresponsive', onHang);
+        return () => {
+          if (!gone()) win.removeListener('unresponsive', onHang);
+        };
+      }
+      case 'ready-to-show': {
+        const l = listener as WindowEvents['ready-to-show'];
+        const onReady = () => l();
+        win.on('ready-to-show', onReady);
+        return () => {
+          if (!gone()) win.removeListener('ready-to-show', onReady);
+        };
+      }
+      case 'closed': {
+        const l = listener as WindowEvents['closed'];
+        const onClosed = () => l();
+        win.on('closed', onClosed);
+        return () => {
+          if (!gone()) win.removeListener('closed', onClosed);
+        };
+      }
     }
     return () => {};
   }
@@ -215,7 +323,7 @@ class ElectronWindow implements AppWindow {
   }
 
   loadFile(filePath: string, query?: Record<string, string>): Promise<void> {
-    return this.window.loadFile(filePath, query ? { query } : undefined);
+    return this.window.loadURL(this.#pages.urlOf(filePath, query));
   }
 
   currentUrl(): string {
@@ -281,11 +389,10 @@ class ElectronWindow implements AppWindow {
   }
 
   async readStorage(keys: readonly string[]): Promise<(string | null)[]> {
-    // An isolated world of the top frame: the page's own scripts cannot rewrite its builtins.
-    const code = `(${((ks: string[]) => ks.map((k) => window.localStorage.getItem(k))).toString()})(${JSON.stringify(keys)})`;
-    const value: unknown = await this.window.webContents.executeJavaScriptInIsolatedWorld(STORAGE_WORLD_ID, [
-      { code },
-    ]);
+    // Asked of the preload, which answers as soon as the document exists: executeJavaScript would
+    // wait until a slow page had finished loading.
+    if (this.window.isDestroyed()) throw new Error('window destroyed');
+    const value = await this.#storage.read(this.window.webContents, keys);
     if (!Array.isArray(value) || value.length !== keys.length) throw new Error('storage read gave no answer');
     return value.map((v) => (typeof v === 'string' ? v : null));
   }
@@ -298,15 +405,21 @@ class ElectronWindow implements AppWindow {
 class ElectronWindows implements HostWindows {
   readonly #electron: ElectronModule;
   readonly #preload: string;
+  readonly #pages: LocalPages;
+  readonly #storage: StorageReads;
   readonly #windows = new Map<number, ElectronWindow>();
 
-  constructor(electron: ElectronModule, preload: string) {
+  constructor(electron: ElectronModule, preload: string, pages: LocalPages) {
     this.#electron = electron;
     this.#preload = preload;
+    this.#pages = pages;
+    this.#storage = new StorageReads(electron);
   }
 
   #wrap(window: BrowserWindow): ElectronWindow {
-    const wrapped = new ElectronWindow(window, this.#preload, (child) => this.#wrap(child));
+    const wrapped = new ElectronWindow(window, this.#preload, this.#pages, this.#storage, (child) =>
+      this.#wrap(child),
+    );
     this.#windows.set(window.id, wrapped);
     window.once('closed', () => this.#windows.delete(wrapped.id));
     return wrapped;
@@ -454,51 +567,81 @@ export function menuTemplate(
 class ElectronApp implements HostLifecycle {
   readonly #electron: ElectronModule;
   readonly #windows: ElectronWindows;
+  readonly #ready: Promise<void>;
+  readonly #platform: Platform;
 
-  constructor(electron: ElectronModule, windows: ElectronWindows) {
+  constructor(electron: ElectronModule, windows: ElectronWindows, ready: Promise<void>, platform: Platform) {
     this.#electron = electron;
     this.#windows = windows;
+    this.#ready = ready;
+    this.#platform = platform;
   }
 
   on<K extends keyof AppEvents>(event: K, listener: AppEvents[K]): Unsubscribe {
-    const app = this.#electron.app as unknown as {
-      on(e: string, l: Listener): unknown;
-      removeListener(e: string, l: Listener): unknown;
-    };
-    const l = listener as unknown as (...args: unknown[]) => void;
-    let wrapped: Listener;
+    const { app } = this.#electron;
     switch (event) {
-      case 'before-quit':
-        wrapped = ((e: { preventDefault(): void }) =>
-          l({ preventDefault: () => e.preventDefault() })) as Listener;
-        break;
-      case 'render-process-gone':
-        wrapped = ((_e: unknown, contents: WebContents, details: { reason: string; exitCode: number }) =>
+      case 'before-quit': {
+        const l = listener as AppEvents['before-quit'];
+        const onQuit = (e: Electron.Event) => l({ preventDefault: () => e.preventDefault() });
+        app.on('before-quit', onQuit);
+        return () => app.removeListener('before-quit', onQuit);
+      }
+      case 'render-process-gone': {
+        const l = listener as AppEvents['render-process-gone'];
+        const onGone = (
+          _e: Electron.Event,
+          contents: WebContents,
+          details: Electron.RenderProcessGoneDetails,
+        ) =>
           l({
             window: this.#windows.ofContents(contents),
             reason: details.reason,
             exitCode: details.exitCode,
-          })) as Listener;
-        break;
-      case 'child-process-gone':
-        wrapped = ((_e: unknown, details: { type: string; reason: string; exitCode: number }) =>
-          l({ type: details.type, reason: details.reason, exitCode: details.exitCode })) as Listener;
-        break;
-      default:
-        wrapped = (() => l()) as Listener;
+          });
+        app.on('render-process-gone', onGone);
+        return () => app.removeListener('render-process-gone', onGone);
+      }
+      case 'child-process-gone': {
+        const l = listener as AppEvents['child-process-gone'];
+        const onGone = (_e: Electron.Event, details: Electron.Details) =>
+          l({ type: details.type, reason: details.reason, exitCode: details.exitCode });
+        app.on('child-process-gone', onGone);
+        return () => app.removeListener('child-process-gone', onGone);
+      }
+      case 'second-instance': {
+        const l = listener as AppEvents['second-instance'];
+        const onSecond = () => l();
+        app.on('second-instance', onSecond);
+        return () => app.removeListener('second-instance', onSecond);
+      }
+      case 'activate': {
+        const l = listener as AppEvents['activate'];
+        const onActivate = () => l();
+        app.on('activate', onActivate);
+        return () => app.removeListener('activate', onActivate);
+      }
+      case 'window-all-closed': {
+        const l = listener as AppEvents['window-all-closed'];
+        const onAllClosed = () => l();
+        app.on('window-all-closed', onAllClosed);
+        return () => app.removeListener('window-all-closed', onAllClosed);
+      }
+      case 'quit': {
+        const l = listener as AppEvents['quit'];
+        const onQuit = () => l();
+        app.on('quit', onQuit);
+        return () => app.removeListener('quit', onQuit);
+      }
     }
-    app.on(event, wrapped);
-    return () => {
-      app.removeListener(event, wrapped);
-    };
+    return () => {};
   }
 
   async requestSingleInstanceLock(): Promise<boolean> {
     return this.#electron.app.requestSingleInstanceLock();
   }
 
-  async whenReady(): Promise<void> {
-    await this.#electron.app.whenReady();
+  whenReady(): Promise<void> {
+    return this.#ready;
   }
 
   quit(): void {
@@ -530,56 +673,123 @@ class ElectronApp implements HostLifecycle {
   }
 
   platform(): Platform {
-    return platformOf();
+    return this.#platform;
   }
 }
 
+/** A context menu item list in Electron's form, or nothing to show. */
+type ContextMenuBuilder = (params: ContextMenuParams) => MenuItem[];
+
+function contextParams(contents: WebContents, params: Electron.ContextMenuParams): ContextMenuParams {
+  return {
+    isEditable: params.isEditable,
+    selectionText: params.selectionText,
+    misspelledWord: params.misspelledWord,
+    suggestions: [...params.dictionarySuggestions],
+    canCut: params.editFlags.canCut,
+    canCopy: params.editFlags.canCopy,
+    canPaste: params.editFlags.canPaste,
+    canSelectAll: params.editFlags.canSelectAll,
+    replaceMisspelling: (word) => {
+      if (!contents.isDestroyed()) contents.replaceMisspelling(word);
+    },
+  };
+}
+
 export function createElectronHost(electron: ElectronModule, options: ElectronHostOptions): Host {
+  const system = platformOf(options.platform ?? process.platform);
+  const { app } = electron;
+  // Before ready: the name decides the user-data folder and the macOS menu's words; the scheme can
+  // only be made privileged now.
+  // https://www.electronjs.org/docs/latest/api/app#appsetnamename
+  app.setName(PRODUCT_NAME);
+  // https://www.electronjs.org/docs/latest/api/app#appsetappusermodelidid-windows
+  if (system === 'win32') app.setAppUserModelId(APP_ID);
+  // https://www.electronjs.org/docs/latest/api/protocol#protocolregisterschemesasprivilegedcustomschemes
+  electron.protocol.registerSchemesAsPrivileged([
+    { scheme: APP_SCHEME, privileges: { ...APP_SCHEME_PRIVILEGES } },
+  ]);
+  const pagesRoot = options.pagesRoot;
+  const ready = app.whenReady().then(() => {
+    // https://www.electronjs.org/docs/latest/api/protocol#protocolhandlescheme-handler
+    electron.protocol.handle(APP_SCHEME, (request) => serveAppRequest(pagesRoot, request));
+    // The built-in checker needs its languages named; macOS uses the system's own.
+    // https://www.electronjs.org/docs/latest/tutorial/spellchecker
+    if (system !== 'darwin') {
+      const { defaultSession } = electron.session;
+      const wanted = ['ru', 'en-US'].filter((l) => defaultSession.availableSpellCheckerLanguages.includes(l));
+      // An unknown code is an error there; a build without the dictionaries only loses suggestions.
+      if (wanted.length > 0) defaultSession.setSpellCheckerLanguages(wanted);
+    }
+  });
+  let buildContextMenu: ContextMenuBuilder | undefined;
+  const windows = new ElectronWindows(electron, options.preloadPath, {
+    urlOf: (filePath, query) => appUrlOf(pagesRoot, filePath, query),
+  });
   // Every web contents, ours or not yet wrapped (a child window before did-create-window): no
-  // webviews, and no new windows unless a window's own handler says so.
-  electron.app.on('web-contents-created', (_event, contents) => {
+  // webviews, no new windows unless a window's own handler says so, and our context menu.
+  app.on('web-contents-created', (_event, contents) => {
     contents.on('will-attach-webview', (event) => event.preventDefault());
     contents.setWindowOpenHandler(() => ({ action: 'deny' }));
+    contents.on('context-menu', (_e, params) => {
+      const items = buildContextMenu?.(contextParams(contents, params)) ?? [];
+      if (items.length === 0) return;
+      const owner = electron.BrowserWindow.fromWebContents(contents) ?? undefined;
+      electron.Menu.buildFromTemplate(menuTemplate(items, (w) => windows.ofBaseWindow(w))).popup(
+        owner ? { window: owner } : {},
+      );
+    });
   });
-  const windows = new ElectronWindows(electron, options.preloadPath);
+  const messageBox = async (parent: HostWindow | undefined, box: MessageBoxOptions) => {
+    const settings: Electron.MessageBoxOptions = {
+      type: box.type,
+      title: box.title,
+      message: box.message,
+      detail: box.detail,
+      buttons: box.buttons,
+      defaultId: box.defaultId,
+      cancelId: box.cancelId,
+      signal: box.signal,
+      noLink: true,
+    };
+    const window = windows.browserWindow(parent);
+    const { response } = window
+      ? await electron.dialog.showMessageBox(window, settings)
+      : await electron.dialog.showMessageBox(settings);
+    return { response };
+  };
+  const openDialog = async (parent: HostWindow | undefined, settings: Electron.OpenDialogOptions) => {
+    const window = windows.browserWindow(parent);
+    const result = window
+      ? await electron.dialog.showOpenDialog(window, settings)
+      : await electron.dialog.showOpenDialog(settings);
+    return result.canceled ? undefined : result.filePaths[0];
+  };
   const dialogs: HostDialogs = {
-    showMessageBox: async (parent, box) => {
-      const settings = {
-        type: box.type,
-        title: box.title,
-        message: box.message,
-        detail: box.detail,
-        buttons: box.buttons,
-        defaultId: box.defaultId,
-        cancelId: box.cancelId,
-        signal: box.signal,
-        noLink: true,
-      };
-      const window = windows.browserWindow(parent);
-      const { response } = window
-        ? await electron.dialog.showMessageBox(window, settings)
-        : await electron.dialog.showMessageBox(settings);
-      return { response };
-    },
-    showOpenFile: async (parent, open) => {
-      const settings = { title: open.title, filters: open.filters, properties: ['openFile' as const] };
-      const window = windows.browserWindow(parent);
-      const result = window
-        ? await electron.dialog.showOpenDialog(window, settings)
-        : await electron.dialog.showOpenDialog(settings);
-      return result.canceled ? undefined : result.filePaths[0];
-    },
+    showMessageBox: messageBox,
+    showOpenFile: (parent, open) =>
+      openDialog(parent, { title: open.title, filters: open.filters, properties: ['openFile'] }),
     chooseFolder: async (parent, choose) => {
-      const settings = {
+      // The folder dialog shows its message on macOS only; elsewhere the person reads it first in a
+      // box of its own, and may stop there.
+      // https://www.electronjs.org/docs/latest/api/dialog#dialogshowopendialogwindow-options
+      if (choose.message && system !== 'darwin') {
+        const { response } = await messageBox(parent, {
+          type: 'info',
+          title: choose.title,
+          message: choose.title,
+          detail: choose.message,
+          buttons: ['Выбрать папку…', 'Отмена'],
+          defaultId: 0,
+          cancelId: 1,
+        });
+        if (response !== 0) return undefined;
+      }
+      return openDialog(parent, {
         title: choose.title,
         message: choose.message,
-        properties: ['openDirectory' as const, 'createDirectory' as const],
-      };
-      const window = windows.browserWindow(parent);
-      const result = window
-        ? await electron.dialog.showOpenDialog(window, settings)
-        : await electron.dialog.showOpenDialog(settings);
-      return result.canceled ? undefined : result.filePaths[0];
+        properties: ['openDirectory', 'createDirectory'],
+      });
     },
   };
   const menu: HostMenu = {
@@ -588,21 +798,25 @@ export function createElectronHost(electron: ElectronModule, options: ElectronHo
         electron.Menu.buildFromTemplate(menuTemplate(template, (w) => windows.ofBaseWindow(w))),
       );
     },
+    setContextMenu: (build) => {
+      buildContextMenu = build;
+    },
   };
+  // The asynchronous store (the synchronous calls are deprecated); basic_text is Chromium's
+  // built-in password, which is storage in the clear.
+  // https://www.electronjs.org/docs/latest/api/safe-storage
   const credentials: CredentialStore = {
     isAvailable: async () => {
-      if (!electron.safeStorage.isEncryptionAvailable()) return false;
-      // basic_text means a password built into Chromium: that is storage in the clear.
-      return (
-        process.platform !== 'linux' || electron.safeStorage.getSelectedStorageBackend() !== 'basic_text'
-      );
+      await ready;
+      if (!(await electron.safeStorage.isAsyncEncryptionAvailable())) return false;
+      return system !== 'linux' || electron.safeStorage.getSelectedStorageBackend() !== 'basic_text';
     },
-    encrypt: async (text) => new Uint8Array(electron.safeStorage.encryptString(text)),
-    decrypt: async (data) => electron.safeStorage.decryptString(Buffer.from(data)),
+    encrypt: async (text) => new Uint8Array(await electron.safeStorage.encryptStringAsync(text)),
+    decrypt: async (data) => (await electron.safeStorage.decryptStringAsync(Buffer.from(data))).result,
   };
   return {
     kind: 'electron',
-    app: new ElectronApp(electron, windows),
+    app: new ElectronApp(electron, windows, ready, system),
     windows,
     session: new ElectronSession(electron),
     requests: new ElectronRequests(electron, windows),
@@ -610,5 +824,19 @@ export function createElectronHost(electron: ElectronModule, options: ElectronHo
     menu,
     credentials,
     openExternal: (url) => electron.shell.openExternal(url),
+    localPageUrl: (filePath, query) => appUrlOf(pagesRoot, filePath, query),
   };
+}
+
+/**
+ * A start-up setting the packaged application cannot run with: a native error box with the reason
+ * (standard error is nowhere a person looks), then the application quits.
+ */
+export async function reportStartError(electron: Pick<ElectronModule, 'app' | 'dialog'>, reason: string) {
+  if (!electron.app.isPackaged) return;
+  // Before ready Linux prints the box to standard error instead of showing it.
+  // https://www.electronjs.org/docs/latest/api/dialog#dialogshowerrorboxtitle-content
+  await electron.app.whenReady();
+  electron.dialog.showErrorBox(PRODUCT_NAME, reason);
+  electron.app.quit();
 }

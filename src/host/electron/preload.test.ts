@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { runInNewContext } from 'node:vm';
 import { buildPreload, PRELOAD_FILE } from './buildPreload.ts';
-import { INVOKE_CHANNEL, NOTICE_CHANNEL } from './channels.ts';
+import { INVOKE_CHANNEL, NOTICE_CHANNEL, STORAGE_ANSWER_CHANNEL, STORAGE_QUERY_CHANNEL } from './channels.ts';
 
 /** Values made in the sandbox's realm, compared as plain data. */
 const plain = (value: unknown) => JSON.parse(JSON.stringify(value));
@@ -27,6 +27,9 @@ function run(code: string, argv: string[], answer: (name: unknown, args: unknown
   const exposed: Exposed = {};
   const invoked: unknown[][] = [];
   const noticeListeners: ((...args: unknown[]) => void)[] = [];
+  const storageListeners: ((...args: unknown[]) => void)[] = [];
+  const sent: unknown[][] = [];
+  const storage = new Map([['tamrelo.auth.tokens', '{"access_token":"a"}']]);
   const required: string[] = [];
   const electron = {
     contextBridge: { exposeInMainWorld: (key: string, api: Exposed[string]) => (exposed[key] = api) },
@@ -37,7 +40,9 @@ function run(code: string, argv: string[], answer: (name: unknown, args: unknown
       },
       on: (channel: string, listener: (...args: unknown[]) => void) => {
         if (channel === NOTICE_CHANNEL) noticeListeners.push(listener);
+        if (channel === STORAGE_QUERY_CHANNEL) storageListeners.push(listener);
       },
+      send: (channel: string, ...args: unknown[]) => sent.push([channel, ...args]),
     },
     webUtils: { getPathForFile: (file: { name: string }) => `/home/me/${file.name}` },
   };
@@ -51,6 +56,7 @@ function run(code: string, argv: string[], answer: (name: unknown, args: unknown
       return electron;
     },
     process: { argv, platform: 'linux' },
+    window: { localStorage: { getItem: (k: string) => storage.get(k) ?? null } },
     // The dock waits for the document; this one never finishes loading.
     document: { readyState: 'loading', addEventListener: () => {} },
     queueMicrotask,
@@ -58,10 +64,21 @@ function run(code: string, argv: string[], answer: (name: unknown, args: unknown
   const notice = (kind: string, payload: unknown) => {
     for (const l of noticeListeners) l({}, kind, payload);
   };
-  return { exposed, invoked, required, notice };
+  const askStorage = (id: unknown, keys: unknown) => {
+    for (const l of storageListeners) l({}, id, keys);
+  };
+  return { exposed, invoked, required, notice, askStorage, sent };
 }
 
-test('the main window preload exposes tamreloDesktop on the two channels only', async (t) => {
+test('the preload answers the main process with the page storage it asks for, and nothing else', async (t) => {
+  const page = run(await bundle(t), ['--tamrelo-page-adapter=desktop'], () => ({ ok: true, value: null }));
+  page.askStorage(7, ['tamrelo.auth.tokens', 'tamrelo.activeTenant', 3]);
+  page.askStorage('x', ['tamrelo.auth.tokens']);
+  page.askStorage(8, 'tamrelo.auth.tokens');
+  assert.deepEqual(plain(page.sent), [[STORAGE_ANSWER_CHANNEL, 7, ['{"access_token":"a"}', null, null]]]);
+});
+
+test('the main window preload exposes tamreloDesktop on its channels only', async (t) => {
   const code = await bundle(t);
   const page = run(
     code,

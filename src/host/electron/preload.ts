@@ -8,7 +8,14 @@ import { startDockWhenReady } from '../../dock.ts';
 import { createDesktopApi, launchArgument } from '../adapters/desktop.ts';
 import { createTransferApi } from '../adapters/transfer.ts';
 import { DESKTOP_API_NAME, type PageChannel, TRANSFER_API_NAME } from '../pageChannel.ts';
-import { ADAPTER_ARGUMENT, INVOKE_CHANNEL, type InvokeAnswer, NOTICE_CHANNEL } from './channels.ts';
+import {
+  ADAPTER_ARGUMENT,
+  INVOKE_CHANNEL,
+  type InvokeAnswer,
+  NOTICE_CHANNEL,
+  STORAGE_ANSWER_CHANNEL,
+  STORAGE_QUERY_CHANNEL,
+} from './channels.ts';
 
 const argv = process.argv;
 const listeners = new Map<string, ((payload: unknown) => void)[]>();
@@ -24,6 +31,20 @@ ipcRenderer.on(NOTICE_CHANNEL, (_event, kind: unknown, payload: unknown) => {
       });
     }
   }
+});
+
+// The main process reads the page's storage through here: the preload runs in the page's origin
+// from the document's start, so the answer never waits for a slow page to finish loading.
+ipcRenderer.on(STORAGE_QUERY_CHANNEL, (_event, id: unknown, keys: unknown) => {
+  if (typeof id !== 'number' || !Array.isArray(keys)) return;
+  let values: (string | null)[] | null;
+  try {
+    values = keys.map((k) => (typeof k === 'string' ? window.localStorage.getItem(k) : null));
+  } catch {
+    // Storage refused (an opaque origin): no answer to give.
+    values = null;
+  }
+  ipcRenderer.send(STORAGE_ANSWER_CHANNEL, id, values);
 });
 
 const channel: PageChannel = {

@@ -1,6 +1,5 @@
 // The transfer window's page in headless Chromium with the real adapter on a stub channel.
 
-import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import {
@@ -14,6 +13,7 @@ import {
   usePageBrowser,
 } from '../../../scripts/pageBrowser.ts';
 import type { SourceReport } from '../../detect/report.ts';
+import assert from '../../testdata/typesetAssert.ts';
 import type { PlanItem, TransferEvent, TransferSummary } from '../types.ts';
 
 const NBSP = '\u00a0';
@@ -86,6 +86,7 @@ type Setup = {
   plan?: StubAnswer;
   context?: StubAnswer;
   pickZip?: StubAnswer;
+  planZip?: StubAnswer;
   start?: StubAnswer;
 };
 
@@ -97,6 +98,7 @@ function openTransfer(setup: Setup = {}): Promise<Page> {
       plan: setup.plan ?? { value: PLAN },
       context: setup.context ?? { value: { signedIn: true, autostart: false } },
       pickZip: setup.pickZip ?? { value: '/home/me/Загрузки/data-2026.zip' },
+      planZip: setup.planZip ?? { value: { sessions: 12, detail: 'В архиве 12 диалогов' } },
       // A run answers only when it has ended.
       start: setup.start ?? { hold: true },
     },
@@ -126,7 +128,9 @@ function rows(page: Page) {
     list.map((row) => ({
       name: row.querySelector('.row-name')!.textContent,
       status: row.querySelector('.row-status')!.textContent,
-      mark: ['busy', 'done', 'warning', 'error'].filter((m) => row.classList.contains(m)).join(' '),
+      mark: ['busy', 'waiting', 'done', 'warning', 'error']
+        .filter((m) => row.classList.contains(m))
+        .join(' '),
       spinner: getComputedStyle(row.querySelector('.spinner')!).display !== 'none',
     })),
   );
@@ -155,7 +159,8 @@ describe('transfer page: before the choice', () => {
   test('initial screen while the scan runs, then the error line when one answer fails', async () => {
     for (const failing of ['detect', 'plan', 'context'] as const) {
       const page = await openTransfer({ [failing === 'detect' ? 'reports' : failing]: { hold: true } });
-      assert.equal(await page.title(), 'Перенос в Tamrelo');
+      // The window title is the system's, not typeset.
+      assert.strictEqual(await page.title(), 'Перенос в Tamrelo');
       assert.equal(await text(page, '.eyebrow'), 'Перенос в Tamrelo');
       assert.equal(await text(page, '#title'), 'Что нашлось на этом компьютере');
       assert.equal(
@@ -529,7 +534,8 @@ describe('transfer page: the run', () => {
       'Можно продолжать работать — перенос идёт в фоне. Окно можно свернуть.',
     );
     assert.deepEqual(await footer(page), { text: '', buttons: ['Остановить'] });
-    const waiting = { status: 'Ждёт очереди', mark: 'busy', spinner: true };
+    // Waiting for its turn: no spinner.
+    const waiting = { status: 'Ждёт очереди', mark: 'waiting', spinner: false };
     assert.deepEqual(await rows(page), [
       { name: 'Claude Code', ...waiting },
       { name: 'Codex', ...waiting },
@@ -740,7 +746,7 @@ describe('transfer page: the run', () => {
     // The texts stay; the spinner of the row that never got its turn stops.
     assert.deepEqual(await rows(page), [
       { name: 'Claude Code', status: 'Перенесено 42', mark: 'done', spinner: false },
-      { name: 'Codex', status: 'Ждёт очереди', mark: 'busy', spinner: false },
+      { name: 'Codex', status: 'Ждёт очереди', mark: 'waiting', spinner: false },
     ]);
     await page.screenshot({ path: '/tmp/transfer-failed.png' });
     await page.close();
@@ -761,6 +767,156 @@ describe('transfer page: the run', () => {
       (await rows(page)).map((r) => r.status),
       ['Перенесено 5'],
     );
+    await page.close();
+  });
+});
+
+describe('transfer page: what really happened', () => {
+  const outcome = (source: string, state: string, extra: Record<string, unknown> = {}) => ({
+    source,
+    state,
+    imported: 0,
+    skipped: 0,
+    failed: 0,
+    pending: 0,
+    ...extra,
+  });
+
+  test('every source failed: its own result with the reasons, and "Повторить" starts it again', async () => {
+    const page = await openTransfer();
+    await choiceReady(page);
+    await page.click('#start');
+    const reason = 'Сервер ответил 500: нет места';
+    for (const source of ['claude-code', 'codex'] as const) {
+      await event(page, { kind: 'source', phase: 'error', source, message: reason });
+    }
+    await event(page, {
+      kind: 'finished',
+      summary: {
+        imported: 0,
+        skipped: 0,
+        failed: 0,
+        pending: 0,
+        cancelled: false,
+        tenantId: 't1',
+        outcome: 'failed',
+        sources: [
+          outcome('claude-code', 'error', { message: reason }),
+          outcome('codex', 'error', { message: reason }),
+        ],
+      } as TransferSummary,
+    });
+    assert.equal(await text(page, '#title'), 'Перенести не получилось');
+    assert.equal(await text(page, '#headline'), 'Ничего не перенесено');
+    assert.equal(await text(page, '#result-text'), 'Причины — в строках ниже. Можно попробовать ещё раз.');
+    assert.deepEqual(
+      (await rows(page)).map((r) => [r.status, r.mark]),
+      [
+        [reason, 'error'],
+        [reason, 'error'],
+      ],
+    );
+    assert.deepEqual(await footer(page), { text: '', buttons: ['Закрыть', 'Повторить'] });
+    await page.screenshot({ path: '/tmp/transfer-all-failed.png' });
+
+    await page.click('text=Повторить');
+    const starts = (await calls(page)).filter((c) => c.name === 'start');
+    assert.equal(starts.length, 2);
+    assert.deepEqual(starts[1], starts[0]);
+    assert.equal(await text(page, '#title'), 'Переносим диалоги');
+    assert.deepEqual(
+      (await rows(page)).map((r) => [r.status, r.mark]),
+      [
+        ['Ждёт очереди', 'waiting'],
+        ['Ждёт очереди', 'waiting'],
+      ],
+    );
+    assert.deepEqual(await footer(page), { text: '', buttons: ['Остановить'] });
+    await page.close();
+  });
+
+  test('a read source waits without a spinner; after a stop every row shows its final state', async () => {
+    const page = await openTransfer();
+    await choiceReady(page);
+    await page.click('#start');
+    await event(page, { kind: 'source', phase: 'reading', source: 'claude-code', read: 13, total: 13 });
+    await event(page, {
+      kind: 'source',
+      phase: 'waiting',
+      source: 'claude-code',
+      batches: 1,
+      conversations: 13,
+    });
+    await event(page, { kind: 'source', phase: 'reading', source: 'codex', read: 2, total: 9 });
+    assert.deepEqual(await rows(page), [
+      { name: 'Claude Code', status: 'Ждёт очереди', mark: 'waiting', spinner: false },
+      { name: 'Codex', status: 'Читаем на компьютере: 2 из 9', mark: 'busy', spinner: true },
+    ]);
+    await event(page, {
+      kind: 'source',
+      phase: 'importing',
+      source: 'claude-code',
+      batch: 1,
+      batches: 1,
+      conversations: 13,
+    });
+    await page.click('text=Остановить');
+    await event(page, {
+      kind: 'finished',
+      summary: {
+        imported: 0,
+        skipped: 0,
+        failed: 0,
+        pending: 13,
+        cancelled: true,
+        outcome: 'cancelled',
+        sources: [outcome('claude-code', 'stopped', { pending: 13 }), outcome('codex', 'not_started')],
+      } as TransferSummary,
+    });
+    assert.equal(await text(page, '#title'), 'Перенос остановлен');
+    assert.equal(await text(page, '#headline'), '13 диалогов обрабатываются на платформе');
+    assert.equal(
+      await text(page, '#result-text'),
+      'Остановка их не отменяет: платформа допишет их сама, итог придёт в чат ассистента. Чаты лежат у личного ассистента, разложены по проектам, с исходными датами.',
+    );
+    assert.deepEqual(await rows(page), [
+      {
+        name: 'Claude Code',
+        status: 'Остановлено: 13 диалогов обрабатываются на платформе',
+        mark: 'warning',
+        spinner: false,
+      },
+      { name: 'Codex', status: 'Не отправляли — перенос остановлен', mark: 'warning', spinner: false },
+    ]);
+    assert.deepEqual(await footer(page), { text: '', buttons: ['Закрыть'] });
+    await page.screenshot({ path: '/tmp/transfer-stopped.png' });
+    await page.close();
+  });
+
+  test('the ZIP card shows the count of the chosen export and keeps its width', async () => {
+    const page = await openTransfer({ planZip: { hold: true } });
+    await choiceReady(page);
+    const width = () => page.$eval('#drop', (d) => d.getBoundingClientRect().width);
+    const before = await width();
+    await page.click('text=Выбрать ZIP…');
+    await page.waitForSelector('#zip-count', { state: 'visible' });
+    assert.equal(await text(page, '#zip-count'), 'Считаем диалоги в архиве…');
+    assert.deepEqual(
+      (await calls(page)).filter((c) => c.name === 'planZip'),
+      [{ name: 'planZip', args: ['/home/me/Загрузки/data-2026.zip'] }],
+    );
+    await settle(page, 'planZip', { sessions: 12, detail: 'В архиве 12 диалогов · 01.02.2025 — 03.04.2026' });
+    assert.equal(await text(page, '#zip-count'), 'В архиве 12 диалогов · 01.02.2025 — 03.04.2026');
+    assert.equal(await width(), before);
+    await page.screenshot({ path: '/tmp/transfer-zip.png' });
+    await page.click('#zip-clear');
+    assert.equal(await shown(page, '#zip-count'), false);
+    assert.equal(await width(), before);
+
+    await page.click('text=Выбрать ZIP…');
+    await settle(page, 'planZip', { sessions: 0, detail: '', error: 'Это не ZIP-архив' });
+    assert.equal(await text(page, '#zip-count'), 'Это не ZIP-архив');
+    assert.ok(await page.$eval('#zip-count', (c) => c.classList.contains('error')));
     await page.close();
   });
 });

@@ -3,7 +3,17 @@
 
 import type { SourceReport } from '../../detect/types.ts';
 import type { TransferApi, TransferContext, TransferStartRequest } from '../../host/adapters/transfer.ts';
-import { failureTitle, type RowMark, resultTexts, rowName, rowStatus } from '../texts.ts';
+import { keepTypeset } from '../../pages/typeset.ts';
+import {
+  failureTitle,
+  finalRowStatus,
+  type RowStatus,
+  resultTexts,
+  rowName,
+  rowStatus,
+  WAITING_TEXT,
+  withFailureNote,
+} from '../texts.ts';
 import type { PlanItem, TransferEvent, TransferSummary } from '../types.ts';
 
 type SourceEvent = Extract<TransferEvent, { kind: 'source' }>;
@@ -16,8 +26,10 @@ const TEXTS = {
   progressTitle: 'Переносим диалоги',
   progressLead:
     'Читаем данные на этом компьютере, скрываем секреты и отправляем в Tamrelo. Сырые файлы с компьютера не уходят.',
-  waiting: 'Ждёт очереди',
   stopping: 'Останавливаем…',
+  stop: 'Остановить',
+  zipCounting: 'Считаем диалоги в архиве…',
+  zipDropped: 'Файл экспорта не найден или это не ZIP — выберите его снова',
   close: 'Закрыть',
   found: 'Найдено',
   openExport: 'Открыть экспорт',
@@ -61,6 +73,11 @@ class TransferPage {
   readonly #later = byId<HTMLButtonElement>('later');
   readonly #stop = byId<HTMLButtonElement>('stop');
   readonly #openChats = byId<HTMLButtonElement>('open-chats');
+  readonly #retry = byId<HTMLButtonElement>('retry');
+  /** The last request this page started, for "Повторить". */
+  #lastRequest: TransferStartRequest | null = null;
+  /** Counts the ZIP answers, so a late answer for an older choice is dropped. */
+  #zipTurn = 0;
   readonly #start = byId<HTMLButtonElement>('start');
 
   constructor(api: TransferApi) {
@@ -98,6 +115,10 @@ class TransferPage {
     });
     this.#openChats.addEventListener('click', () => this.#api.openResult().catch(ignore));
     this.#start.addEventListener('click', () => this.#begin());
+    this.#retry.addEventListener('click', () => {
+      const sources = this.#retry.dataset.sources?.split(',').filter(Boolean) ?? [];
+      if (this.#lastRequest && sources.length > 0) this.#send({ ...this.#lastRequest, sources });
+    });
     byId('zip-help').addEventListener('click', () => this.#api.openLink('claude-export').catch(ignore));
     byId('zip-pick').addEventListener('click', () => {
       this.#api.pickZip().then((path) => {
@@ -207,10 +228,27 @@ class TransferPage {
     byId('zip-clear').hidden = path === null;
     byId('zip-option').classList.toggle('selected', path !== null);
     const description = byId('zip-description');
+    const count = byId('zip-count');
+    const turn = ++this.#zipTurn;
     if (path === null) {
       description.textContent = TEXTS.zipDefault;
+      count.hidden = true;
+      count.textContent = '';
     } else {
       description.replaceChildren(TEXTS.zipChosen, el('code', 'path', path));
+      count.hidden = false;
+      count.classList.remove('error');
+      count.textContent = TEXTS.zipCounting;
+      this.#api.planZip(path).then(
+        (answer) => {
+          if (turn !== this.#zipTurn) return;
+          count.classList.toggle('error', answer.error !== undefined);
+          count.textContent = answer.error ?? answer.detail;
+        },
+        () => {
+          if (turn === this.#zipTurn) count.hidden = true;
+        },
+      );
     }
     this.#updateFooter();
   }
@@ -246,20 +284,37 @@ class TransferPage {
   #begin(): void {
     const sources = this.#selected();
     if (sources.length === 0 || this.#running) return;
-    this.#running = true;
     const period =
       document.querySelector<HTMLInputElement>('input[name="period"]:checked')?.value === '90' ? '90' : 'all';
-    this.#choice.hidden = true;
-    this.#progress.hidden = false;
-    this.#title.textContent = TEXTS.progressTitle;
-    this.#lead.textContent = TEXTS.progressLead;
-    for (const source of sources) this.#row(source);
-    this.#start.hidden = true;
-    this.#later.hidden = true;
-    this.#stop.hidden = false;
-    this.#footerText.replaceChildren();
     const request: TransferStartRequest = { sources, period };
     if (this.#zipPath !== null) request.zipPath = this.#zipPath;
+    this.#send(request);
+  }
+
+  /** Shows the progress step with a waiting row per source and starts the run. */
+  #send(request: TransferStartRequest): void {
+    if (this.#running) return;
+    this.#running = true;
+    this.#lastRequest = request;
+    this.#choice.hidden = true;
+    this.#result.hidden = true;
+    this.#progress.hidden = false;
+    byId('progress-hint').hidden = false;
+    this.#progress.prepend(this.#rowsBox);
+    this.#rowsBox.classList.remove('ended');
+    this.#title.textContent = TEXTS.progressTitle;
+    this.#lead.textContent = TEXTS.progressLead;
+    for (const row of this.#rows.values()) row.root.remove();
+    this.#rows.clear();
+    for (const source of request.sources) this.#row(source);
+    this.#start.hidden = true;
+    this.#later.hidden = true;
+    this.#retry.hidden = true;
+    this.#openChats.hidden = true;
+    this.#stop.hidden = false;
+    this.#stop.disabled = false;
+    this.#stop.textContent = TEXTS.stop;
+    this.#footerText.replaceChildren();
     // The run reports through events; a failure of the request itself says nothing more.
     this.#api.start(request).catch(() => undefined);
   }
@@ -267,9 +322,9 @@ class TransferPage {
   #row(source: string): Row {
     const known = this.#rows.get(source);
     if (known) return known;
-    const root = el('div', 'source-row busy');
+    const root = el('div', 'source-row waiting');
     root.dataset.source = source;
-    const status = el('span', 'row-status', TEXTS.waiting);
+    const status = el('span', 'row-status', WAITING_TEXT);
     const text = el('div', 'row-text');
     text.append(el('span', 'row-name', rowName(source)), status);
     root.append(el('span', 'spinner small'), el('span', 'row-mark'), text);
@@ -282,15 +337,28 @@ class TransferPage {
   #onEvent(event: TransferEvent): void {
     if (event.kind === 'source') this.#onSource(event);
     else if (event.kind === 'finished') this.#showResult(event.summary);
-    else if (event.kind === 'failed') this.#showFailure(event.message, event.code);
+    else if (event.kind === 'failed') this.#showFailure(event.message, event.code, event.summary);
   }
 
   #onSource(event: SourceEvent): void {
-    const row = this.#row(event.source);
-    const { text, mark } = rowStatus(event);
-    row.root.classList.remove('busy', 'done', 'warning', 'error');
-    row.root.classList.add(mark satisfies RowMark);
+    this.#setRow(this.#row(event.source), rowStatus(event));
+  }
+
+  #setRow(row: Row, { text, mark }: RowStatus): void {
+    row.root.classList.remove('busy', 'waiting', 'done', 'warning', 'error');
+    row.root.classList.add(mark);
     row.status.textContent = text;
+  }
+
+  /** Every row in the state the run ended it in; a row the run never knew was dropped at the start. */
+  #finalRows(summary: TransferSummary | undefined): void {
+    if (!summary?.sources) return;
+    const known = new Map(summary.sources.map((o) => [o.source as string, o]));
+    for (const [source, row] of this.#rows) {
+      const outcome = known.get(source);
+      if (outcome) this.#setRow(row, finalRowStatus(outcome, summary.cancelled));
+      else this.#setRow(row, { text: TEXTS.zipDropped, mark: 'error' });
+    }
   }
 
   /** The end of a run, whether this page started it or was opened while it went on. */
@@ -308,6 +376,7 @@ class TransferPage {
 
   #showResult(summary: TransferSummary): void {
     this.#ended();
+    this.#finalRows(summary);
     const texts = resultTexts(summary);
     this.#progress.hidden = true;
     this.#title.textContent = texts.title;
@@ -316,18 +385,24 @@ class TransferPage {
     byId('result-text').textContent = texts.text;
     this.#result.append(this.#rowsBox);
     this.#result.hidden = false;
+    this.#result.classList.toggle('failed', summary.outcome === 'failed');
     this.#openChats.hidden = !(summary.agentId && summary.tenantId);
+    // Only a run started here can be repeated from here.
+    this.#retry.dataset.sources = texts.retry.join(',');
+    this.#retry.hidden = texts.retry.length === 0 || this.#lastRequest === null;
   }
 
-  #showFailure(message: string, code: string): void {
+  #showFailure(message: string, code: string, summary?: TransferSummary): void {
     this.#ended();
+    this.#finalRows(summary);
     this.#title.textContent = failureTitle(code);
-    this.#lead.textContent = message;
+    this.#lead.textContent = withFailureNote(message, summary);
     byId('progress-hint').hidden = true;
     this.#progress.hidden = false;
   }
 }
 
+keepTypeset();
 const api = (globalThis as { tamreloTransfer?: TransferApi }).tamreloTransfer;
 if (api) {
   new TransferPage(api).run();
