@@ -1,7 +1,8 @@
 // Redaction throughput: `npm run bench -- redact [MB]`.
 //
-// Rows: anchor-free prose in English and in Russian (100 MB each by default), code and logs that hold
-// anchors but no secrets, and text dense with secrets. The baseline, measured in the same run over the
+// Rows: anchor-free prose in English and in Russian (100 MB each by default), Russian prose that talks
+// about passwords, tokens and keys without giving any, code and logs that hold anchors but no secrets, and
+// text dense with secrets. The baseline, measured in the same run over the
 // same texts, is one toLowerCase() and one indexOf() per text: the cost of the cheapest possible
 // case-insensitive anchor search. Texts are cut into messages of 1 000 to 200 000 characters, as the
 // importer and the bridge hand them over.
@@ -80,7 +81,29 @@ const SECRETS = [
   'postgres://app:Xk9mPq2rT7vW@db.example.test/app',
   'DB_PASSWORD="Zq8xW2vB7nM4kL9p"',
   '"api_key": "Q7w8e9r0t1y2u3i4o5p6"',
+  'пароль: Zq8xW2vB7nM4kL9p',
+  'mysql -u root -pZq8xW2vB7nM4kL9p app',
+  'redis://:Hq7Lk2Pw9Rt4@cache:6379',
 ];
+
+/** Sentences about secrets, in the forms the key words take, with no value that looks random. */
+const RU_KEY_SENTENCES = [
+  'Пароль должен быть не короче 12 символов.',
+  'пароль нужно сменить до пятницы',
+  'Токен: смотри в хранилище, не в чате.',
+  'Ключ доступа — у администратора.',
+  'секретный ключ лежит в сейфе, а ключ API выдают по заявке',
+  'забыл пароль от почты, пароля от банка тоже нет',
+  'токена нет, ключа нет, секрета тоже',
+  'Логин admin, пароль — спроси у Ивана.',
+  'api-ключ: в настройках проекта',
+];
+
+function russianWithKeys(chars: number): string {
+  let s = '';
+  while (s.length < chars) s += `${prose(RU, 300)} ${pick(RU_KEY_SENTENCES)}\n`;
+  return s;
+}
 
 /** Code and logs: identifiers, URLs, assignments and header names, but nothing that looks random. */
 const CODE_LINES = [
@@ -171,6 +194,17 @@ const ANCHORS = [
   'authkey',
   'auth_key',
   'auth-key',
+  'api key',
+  'pwd',
+  'passw',
+  'парол',
+  'токен',
+  'секрет',
+  'ключ',
+  ' -p',
+  ' -a',
+  ' -u',
+  ' --',
 ];
 
 function assertAnchorFree(texts: string[]): void {
@@ -250,6 +284,7 @@ const rows: Row[] = [];
 for (const [name, make, mb, anchorFree] of [
   ['English prose, no anchors', (n: number) => prose(EN, n), proseMb, true],
   ['Russian prose, no anchors', (n: number) => prose(RU, n), proseMb, true],
+  ['Russian prose, key words', russianWithKeys, proseMb, false],
   ['code and logs, no secrets', code, denseMb, false],
   ['dense with secrets', dense, denseMb, false],
 ] as const) {
@@ -265,3 +300,8 @@ const worst = Math.max(rows[0].ratio, rows[1].ratio);
 console.log(
   `\nanchor-free prose costs ${worst.toFixed(2)}x the baseline (limit 2x): ${worst <= 2 ? 'ok' : 'TOO SLOW'}`,
 );
+const keyWords = rows[2].ratio;
+console.log(
+  `Russian prose with key words costs ${keyWords.toFixed(2)}x (limit 4x): ${keyWords <= 4 ? 'ok' : 'TOO SLOW'}`,
+);
+if (rows[2].count !== 0) console.log(`Russian prose with key words: ${rows[2].count} false finds`);

@@ -4,12 +4,14 @@
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { activityRequests, notifyActivityState, openActivityWindow } from './activityWindow.ts';
 import {
   createSignInController,
   type SignInController,
   type SignInShell,
   type SignInWindow,
 } from './auth/index.ts';
+import { ActivityLog } from './bridge/activity.ts';
 import { projectFolders as discoverProjectFolders } from './bridge/projects.ts';
 import { BridgeHost, type BridgeHostOptions, type HostSummary } from './bridgeHost.ts';
 import { consoleUrl as configuredConsoleUrl, telemetryEndpoint } from './buildSettings.ts';
@@ -28,6 +30,7 @@ import {
 import { detectAll } from './detect/report.ts';
 import type { AppWindow, Host } from './host/index.ts';
 import { buildMenu, contextMenu } from './menu.ts';
+import { previewRequests } from './previewRequests.ts';
 import {
   type PageRequest,
   registerPageRequests,
@@ -37,7 +40,7 @@ import {
   welcomeRequests,
 } from './requests.ts';
 import { createTelemetry, noopTelemetry, type Telemetry, type TelemetryOptions } from './telemetry/index.ts';
-import { transferBuildBatches, transferPlanImport } from './transfer/importer.ts';
+import { transferBuildBatches, transferPlanImport, transferPrepare } from './transfer/importer.ts';
 import {
   createPlanCache,
   type PlanItem,
@@ -45,6 +48,8 @@ import {
   type TransferDeps,
   type TransferSummary,
 } from './transfer/index.ts';
+import { ExclusionStore } from './transfer/preview.ts';
+import { type PrepareFn, PreviewSession } from './transfer/previewSession.ts';
 import { SENT_FILE, sentStore } from './transfer/sent.ts';
 import type { TransferEvent } from './transfer/types.ts';
 
@@ -62,7 +67,7 @@ export class ConfigError extends Error {
 }
 
 /** The local pages among the application's own files. */
-export type LocalPages = { welcome: string; offline: string; transfer: string };
+export type LocalPages = { welcome: string; offline: string; transfer: string; activity: string };
 
 /**
  * Where the page build puts them: `dist/pages` beside `src/` and `dist/`, so the same folder serves
@@ -75,6 +80,7 @@ export function defaultLocalPages(root: string = DEFAULT_PAGES_ROOT): LocalPages
     welcome: path.join(root, 'welcome', 'index.html'),
     offline: path.join(root, 'offline', 'index.html'),
     transfer: path.join(root, 'transfer', 'page', 'index.html'),
+    activity: path.join(root, 'activity', 'index.html'),
   };
 }
 
@@ -143,7 +149,12 @@ export function readShellConfig(
     welcomePath: welcome.pathname,
     offlinePath: new URL(localUrl(pages.offline)).pathname,
     localBase: `${welcome.protocol}//${welcome.host}`,
-    localFolders: [folderOf(pages.welcome), folderOf(pages.offline), folderOf(pages.transfer)],
+    localFolders: [
+      folderOf(pages.welcome),
+      folderOf(pages.offline),
+      folderOf(pages.transfer),
+      folderOf(pages.activity),
+    ],
     localUrl,
   };
 }
@@ -151,12 +162,20 @@ export function readShellConfig(
 /** The browser sign-in as the quit sees it; the controller keeps the pending attempt and intent. */
 export type SignInRunner = Pick<SignInController, 'cancelSignIn' | 'isPending'>;
 
-export type BridgeHostLike = Pick<BridgeHost, 'ensure' | 'stop' | 'summary' | 'addFolder' | 'disconnect'>;
+export type BridgeHostLike = Pick<BridgeHost, 'ensure' | 'stop' | 'summary' | 'addFolder' | 'disconnect'> &
+  Partial<Pick<BridgeHost, 'pause' | 'resume' | 'paused'>>;
 
 /** The process-wide state; touched only from the main event loop. */
 export type AppState = {
   mainWindow: AppWindow | undefined;
   transferWindow: AppWindow | undefined;
+  activityWindow: AppWindow | undefined;
+  /** What the employees did on this computer. */
+  activity: ActivityLog | undefined;
+  /** The transfer window's preview, while one is open. */
+  preview: PreviewSession | undefined;
+  /** What the person left out of transfers, per company. */
+  exclusions: ExclusionStore;
   /** The sign-in controller, which holds the pending sign-in and the sign-in intent. */
   signIn: SignInRunner | undefined;
   runningTransfer: AbortController | undefined;
@@ -199,6 +218,8 @@ export type Shell = {
   sendTransferEvent(event: TransferEvent): void;
   /** Opens the transfer window, or brings the open one forward. */
   openTransferWindow(): void;
+  /** Opens the activity window, or brings the open one forward. */
+  openActivityWindow(): void;
   /** Launch arguments for page adapters. */
   launchArgs(): string[];
 };
@@ -223,6 +244,8 @@ export type AppOptions = {
   createBridgeHost?: (options: BridgeHostOptions) => BridgeHostLike;
   projectFolders?: () => Promise<string[]>;
   planTransfer?: () => Promise<PlanItem[]>;
+  /** The preview's reading; the importer's own unless given. */
+  preparePreview?: PrepareFn;
   transferDeps?: Partial<TransferDeps>;
   /** Sign-in settings for tests: the attempt starter, HTTP client, timers. */
   signIn?: Partial<SignInShell>;
@@ -318,6 +341,10 @@ export function openTransferWindow(shell: Shell): void {
   });
   window.on('closed', () => {
     if (state.transferWindow === window) state.transferWindow = undefined;
+    // The preview's spool goes with the window that showed it.
+    const preview = state.preview;
+    state.preview = undefined;
+    void preview?.close().catch(() => {});
   });
   window.loadFile(shell.config.pages.transfer).catch(() => {});
 }
@@ -350,6 +377,10 @@ export async function startApp(options: AppOptions): Promise<App | undefined> {
   const state: AppState = {
     mainWindow: undefined,
     transferWindow: undefined,
+    activityWindow: undefined,
+    activity: undefined,
+    preview: undefined,
+    exclusions: new ExclusionStore(app.userDataDir()),
     signIn: undefined,
     runningTransfer: undefined,
     lastTransfer: undefined,
@@ -399,6 +430,7 @@ export async function startApp(options: AppOptions): Promise<App | undefined> {
       if (win && !win.isDestroyed()) win.notify('transferEvent', event);
     },
     openTransferWindow: () => openTransfer(shell),
+    openActivityWindow: () => openActivityWindow(shell),
     launchArgs: () => launchArgs(config),
   };
 
@@ -491,8 +523,22 @@ export async function startApp(options: AppOptions): Promise<App | undefined> {
   });
   state.signIn = signIn;
 
+  const preview = () => {
+    state.preview ??= new PreviewSession({
+      prepare: options.preparePreview ?? transferPrepare,
+      store: state.exclusions,
+      tenant: async () => (await shell.consoleAuth())?.tenantId,
+      notify: (event) => {
+        const win = state.transferWindow;
+        if (win && !win.isDestroyed()) win.notify('previewEvent', event);
+      },
+    });
+    return state.preview;
+  };
   const requests: PageRequest[] = [
     ...signInRequests(signIn),
+    ...previewRequests(shell, preview),
+    ...activityRequests(shell),
     ...welcomeRequests(shell),
     ...transferWindowRequests(shell, options.detect ?? (() => detectAll())),
     ...transferRunRequests(shell, {
@@ -509,6 +555,19 @@ export async function startApp(options: AppOptions): Promise<App | undefined> {
   host.menu.setApplicationMenu(buildMenu(shell));
   host.menu.setContextMenu?.(contextMenu);
 
+  const activity = new ActivityLog({
+    dir: app.userDataDir(),
+    folders: () => shell.bridge.summary()?.folders ?? [],
+    onError: (error) => trackError('activity_log', 'main', error),
+  });
+  state.activity = activity;
+  await activity.load();
+  activity.subscribe((entry) => {
+    const win = state.activityWindow;
+    if (win && !win.isDestroyed()) win.notify('activityEntry', entry);
+  });
+  app.on('quit', () => void activity.flush());
+
   try {
     state.bridgeHost = (options.createBridgeHost ?? ((o) => new BridgeHost(o)))({
       origin: config.consoleOrigin,
@@ -519,6 +578,7 @@ export async function startApp(options: AppOptions): Promise<App | undefined> {
         if (status === 'online' && previous !== 'online') track('bridge_online');
         if (status === 'error' && previous !== 'error') track('bridge_error', { code: 'connect' });
         state.lastBridgeStatus = status;
+        notifyActivityState(shell);
       },
       onConfirm: (kind, decision) => {
         const recorded = decision === 'once' ? 'allow' : decision === 'always_session' ? 'always' : decision;
@@ -530,6 +590,7 @@ export async function startApp(options: AppOptions): Promise<App | undefined> {
       dialogs: host.dialogs,
       app,
       projectFolders: options.projectFolders ?? discoveredFolders,
+      activity,
     });
   } catch (err) {
     trackError('bridge_host', 'main', err);

@@ -40,6 +40,7 @@ describe('application menu', () => {
     assert.deepEqual(labels(file.submenu), [
       'Перенос из Claude и Codex…',
       'Доступ сотрудников к компьютеру…',
+      'Что сотрудники делали на компьютере…',
       'Отправлять анонимную статистику',
       '—',
       'Открыть в браузере',
@@ -206,7 +207,7 @@ describe('computer-access dialog', () => {
     const folders = Array.from({ length: 13 }, (_, i) => `/home/me/p${i + 1}`);
     const options = accessDialogOptions(summary({ folders, mcp: ['fs (claude-code)', 'git (codex)'] }));
     assert.equal(options.title, 'Доступ сотрудников к компьютеру');
-    assert.deepEqual(options.buttons, ['Готово', 'Отключить доступ']);
+    assert.deepEqual(options.buttons, ['Готово', 'Отключить доступ', 'Что делали сотрудники…']);
     assert.equal(options.type, 'info');
     assert.equal(options.defaultId, 0);
     assert.equal(options.cancelId, 0);

@@ -32,7 +32,7 @@ export function accessDialogOptions(summary: HostSummary): MessageBoxOptions {
       `Папки проектов (только чтение; правки — после вашего «Разрешить»):\n${folders}` +
       `\n\nЛокальные MCP-серверы: ${mcp}` +
       '\n\nКопии файлов в облако не отправляются.',
-    buttons: ['Готово', 'Отключить доступ'],
+    buttons: ['Готово', 'Отключить доступ', 'Что делали сотрудники…'],
     defaultId: 0,
     cancelId: 0,
   };
@@ -46,6 +46,7 @@ export async function showComputerAccess(shell: Shell): Promise<void> {
   const main = state.mainWindow && !state.mainWindow.isDestroyed() ? state.mainWindow : undefined;
   const { response } = await host.dialogs.showMessageBox(main, accessDialogOptions(summary));
   if (response === 1) await shell.bridge.disconnect();
+  else if (response === 2) shell.openActivityWindow();
 }
 
 export function buildMenu(shell: Shell): MenuItem[] {
@@ -66,6 +67,11 @@ export function buildMenu(shell: Shell): MenuItem[] {
       click: () => {
         showComputerAccess(shell).catch((err) => shell.trackError('access_dialog', 'menu', err));
       },
+    },
+    {
+      type: 'item',
+      label: 'Что сотрудники делали на компьютере…',
+      click: () => shell.openActivityWindow(),
     },
     {
       type: 'checkbox',

@@ -8,10 +8,11 @@ import { isLocalPage } from './consoleWindow.ts';
 import type { RequestSender } from './host/index.ts';
 import { transferPlanZip } from './transfer/importer.ts';
 import { parseTransferRequest, planZip, runTransfer, type TransferDeps } from './transfer/index.ts';
+import { exclusionTest } from './transfer/preview.ts';
 
 export const FORBIDDEN = 'forbidden';
 
-export type PageKind = 'welcome' | 'console' | 'transfer';
+export type PageKind = 'welcome' | 'console' | 'transfer' | 'activity';
 
 export type PageRequest = {
   name: string;
@@ -45,8 +46,15 @@ export function isTransferPage(shell: Shell, sender: RequestSender): boolean {
   return win !== undefined && !win.isDestroyed() && sender.window === win;
 }
 
+/** The page of the open activity window. */
+export function isActivityPage(shell: Shell, sender: RequestSender): boolean {
+  const win = shell.state.activityWindow;
+  return win !== undefined && !win.isDestroyed() && sender.window === win;
+}
+
 export function senderAllowed(shell: Shell, from: PageKind, sender: RequestSender): boolean {
   if (from === 'welcome') return isWelcomePage(shell, sender);
+  if (from === 'activity') return isActivityPage(shell, sender);
   if (from === 'console') return isConsolePage(shell, sender);
   return isTransferPage(shell, sender);
 }
@@ -74,6 +82,12 @@ export function transferRunRequests(shell: Shell, deps: TransferDeps): PageReque
         const controller = new AbortController();
         state.runningTransfer = controller;
         try {
+          // What the person left out in a preview, for the company signed in now.
+          const tenant = (await shell.consoleAuth())?.tenantId;
+          if (tenant) {
+            const excluded = exclusionTest(await state.exclusions.get(tenant));
+            request.exclude = (source, c) => excluded(source, c);
+          }
           shell.track('transfer_start', {
             sources: request.sources.join(','),
             period: request.since ? '90' : 'all',

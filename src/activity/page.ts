@@ -66,7 +66,7 @@ function entryRow(e: ActivityEntry): HTMLLIElement {
   const head = el('div', 'entry-head');
   head.append(el('span', 'tool', TOOL_LABELS[e.tool] ?? e.tool), el('time', 'time', formatTime(e.at)));
   li.append(head);
-  if (e.target) li.append(el('div', 'target', e.target));
+  if (e.target) li.append(el('div', 'target verbatim', e.target));
   const facts: string[] = [];
   if (e.folder) facts.push(`Папка: ${e.folder}`);
   if (e.employee) facts.push(`Сотрудник: ${e.employee}`);

@@ -3,6 +3,7 @@ import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
+import { REDACTED } from '../importer/secrets.ts';
 import { BridgeError, type LogFields, type McpConfirmRequest, type McpDecision } from './common.ts';
 import type { LaunchSpec } from './mcpClient.ts';
 import { type DiscoveryResult, McpServerEntry, type McpSource } from './mcpDiscovery.ts';
@@ -421,7 +422,7 @@ describe('commands', () => {
     assert.equal(echo.redacted_secrets, 3);
   });
 
-  test('cleanResult: no count when nothing changed; structured content that no longer parses is left out', () => {
+  test('cleanResult: no count when nothing changed; structured content is cleaned value by value', () => {
     assert.deepEqual(
       cleanResult({ content: ['plain', { type: 'text', text: 'ok' }], isError: true }, [KEY]),
       {
@@ -429,10 +430,32 @@ describe('commands', () => {
         is_error: true,
       },
     );
-    const broken = cleanResult({ content: [], isError: false, structuredContent: { ab: 'c1234567' } }, [
+    // A configured value that only exists across JSON syntax is no longer found, and breaks nothing.
+    const across = cleanResult({ content: [], isError: false, structuredContent: { ab: 'c1234567' } }, [
       'ab":"c1234567',
     ]);
-    assert.deepEqual(broken, { content: [], is_error: false, redacted_secrets: 1 });
+    assert.deepEqual(across, { content: [], is_error: false, structured_content: { ab: 'c1234567' } });
+
+    const token = 'ghp_AbCd1234EfGh5678AbCd1234EfGh5678AbCd';
+    const structuredContent = {
+      log: `line one\n${token}`,
+      env: ['X=1', `\tAKIAFAKEFAKEFAKE1234`],
+      db: { password: 'Zq8xW2vB7nM4kL9p', пароль: 'Hq7Lk2Pw9Rt4Xc', user: 'admin', port: 5432, tls: true },
+      [token]: null,
+      nested: [[{ key: KEY }]],
+      ['__proto__']: { polluted: 'Zq8xW2vB7nM4kL9p' },
+    };
+    const clean = cleanResult({ content: [], isError: false, structuredContent }, [KEY]);
+    assert.deepEqual(clean.structured_content, {
+      log: `line one\n${REDACTED}`,
+      env: ['X=1', `\t${REDACTED}`],
+      db: { password: REDACTED, пароль: REDACTED, user: 'admin', port: 5432, tls: true },
+      [token]: null,
+      nested: [[{ key: REDACTED }]],
+      ['__proto__']: { polluted: 'Zq8xW2vB7nM4kL9p' },
+    });
+    assert.equal(clean.redacted_secrets, 5);
+    assert.equal(Object.getPrototypeOf(clean.structured_content), Object.prototype);
   });
 });
 

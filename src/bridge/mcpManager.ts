@@ -5,7 +5,7 @@
 import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { makeContext } from '../detect/context.ts';
-import { redactSecrets } from '../importer/secrets.ts';
+import { redactKeyedValue, redactSecrets } from '../importer/secrets.ts';
 import {
   BridgeError,
   CONFIRM_TIMEOUT_MS,
@@ -653,12 +653,33 @@ export class McpManager {
 /** Replaces configured key values and recognisable secrets in a tool result. */
 export function cleanResult(result: McpCallResult, secrets: readonly string[]): McpCallOutput {
   let count = 0;
-  const clean = (text: string): string => {
+  const clean = (text: string, key?: string): string => {
     const scrubbed = scrubValues(text, secrets);
     if (scrubbed !== text) count++;
-    const redacted = redactSecrets(scrubbed);
+    const redacted = key === undefined ? redactSecrets(scrubbed) : redactKeyedValue(key, scrubbed);
     count += redacted.count;
     return redacted.text;
+  };
+  // Every string of structured content on its own, the way its reader sees it: as JSON text, a token
+  // after an escaped line break inside a value would not stand at a boundary. Keys stay as they are;
+  // a value under a secret-named key is read as assigned to it.
+  const cleanJson = (value: unknown, key?: string): unknown => {
+    if (typeof value === 'string') return clean(value, key);
+    if (Array.isArray(value)) return value.map((v) => cleanJson(v));
+    if (isObject(value)) {
+      const copy: JsonObject = {};
+      // Defined, not assigned: a "__proto__" key from parsed JSON stays a plain key.
+      for (const [k, v] of Object.entries(value)) {
+        Object.defineProperty(copy, k, {
+          value: cleanJson(v, k),
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
+      }
+      return copy;
+    }
+    return value;
   };
   const content = result.content.map((item) => {
     if (!isObject(item)) return item;
@@ -670,13 +691,7 @@ export function cleanResult(result: McpCallResult, secrets: readonly string[]): 
     return copy;
   });
   const out: McpCallOutput = { content, is_error: result.isError };
-  if (result.structuredContent !== undefined) {
-    try {
-      out.structured_content = JSON.parse(clean(JSON.stringify(result.structuredContent)));
-    } catch {
-      // cleaning broke the JSON: leave the structured part out
-    }
-  }
+  if (result.structuredContent !== undefined) out.structured_content = cleanJson(result.structuredContent);
   if (count > 0) out.redacted_secrets = count;
   return out;
 }

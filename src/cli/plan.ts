@@ -21,6 +21,7 @@ export const SKIP_NAMES: Record<SkipReason, string> = {
   subagent: 'субагенты',
   no_transcript: 'без журнала',
   oversized: 'слишком большие',
+  excluded: 'исключены вами',
 };
 
 export function formatSkipped(skipped: Partial<Record<SkipReason, number>>): string {

@@ -129,6 +129,26 @@ describe('redactStream', () => {
     'word',
     'bot',
     '1234567890:AAAbCd1234EfGh5678AbCd1234EfGh5678A',
+    'пароль',
+    'Пароля',
+    'секретный',
+    'ключ',
+    'доступа',
+    ' — ',
+    '-',
+    '=>',
+    '«',
+    '»',
+    'is',
+    'api',
+    'password',
+    '--token',
+    'mysql',
+    'curl',
+    '-p',
+    '-u',
+    'a:',
+    'redis://:',
   ];
 
   it('cuts only where the result stays that of the whole text', async () => {
@@ -172,5 +192,17 @@ describe('redactStream', () => {
     assert.equal(findSafeBreak('Authorization:\nBearer x'), -1);
     assert.equal(findSafeBreak('token =\n\nvalue'), -1);
     assert.equal(findSafeBreak('one line\ntwo'), 'one line\n'.length);
+    for (const text of [
+      'пароль\nZq8xW2vB7nM4kL9p',
+      'секретный ключ:\nZq8xW2vB7nM4kL9p',
+      'password is Zq8xW2vB7nM4kL9p',
+      'token —\nZq8xW2vB7nM4kL9p',
+      "'password' =>\n'Zq8xW2vB7nM4kL9p'",
+      'API key: Zq8xW2vB7nM4kL9p',
+      'mysql -h db -pZq8xW2vB7nM4kL9p',
+      'sshpass -p Zq8xW2vB7nM4kL9p',
+    ]) {
+      assert.equal(findSafeBreak(text), -1, text);
+    }
   });
 });

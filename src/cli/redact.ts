@@ -13,8 +13,29 @@ export const MAX_PIECE_CHARS = 64 << 20;
 
 export type RedactTotals = { count: number; byRule?: RuleTally };
 
-// Text before a whitespace run after which a header, Bearer or assignment may continue on the far side.
-const JOINER = /(?:authorization|bearer|basic|token|bot|oauth|key|password|passwd|secret)$/i;
+// Text before a whitespace run after which a header, Bearer or assignment may continue on the far side:
+// key words (the first of two, "is" after a password word, Russian ones with any ending) and options.
+const JOINER =
+  /(?:authorization|bearer|basic|token|bot|oauth|key|password|passwd|pwd|secret|api|client|access|private|auth|passw(?:or)?d\s+is|(?:парол|токен|секрет|ключ|доступа)[а-яё]*|(?:^|\s)--?[A-Za-z]+)$/i;
+// Characters before a whitespace run that a sign or a quote of an assignment may end with.
+const SIGN_END = new Set([
+  ':',
+  '=',
+  '"',
+  "'",
+  '>',
+  '\u2014',
+  '\u2013',
+  '-',
+  '\u00ab',
+  '\u00bb',
+  '\u201c',
+  '\u201d',
+]);
+// Commands whose password options are found by what precedes them on the same line.
+const COMMANDS = /(?:mysql|mariadb|curl|redis-cli|sshpass)/;
+/** How far back on a line such a command may stand. */
+const COMMAND_REACH = 320;
 const WS_CHAR = /[\t\n\v\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]/;
 // A private-key match reaches at most this far past its begin boundary.
 const KEY_REACH = 20_100;
@@ -34,9 +55,15 @@ export function isSafeBreak(text: string, c: number): boolean {
   while (k >= 0 && WS_CHAR.test(text[k])) k--;
   // All whitespace back to the previous break: that break was safe, so no match holds this run.
   if (k < 0) return true;
-  const before = text[k];
-  if (before === ':' || before === '=' || before === '"' || before === "'") return false;
-  return !JOINER.test(text.slice(Math.max(0, k - 15), k + 1));
+  if (SIGN_END.has(text[k])) return false;
+  if (JOINER.test(text.slice(Math.max(0, k - 40), k + 1))) return false;
+  // Within a line, an option may take its value by the command at the start of the line.
+  if (text[c - 1] !== '\n' && text[c - 1] !== '\r') {
+    const line = text.slice(Math.max(0, c - COMMAND_REACH), c);
+    const start = Math.max(line.lastIndexOf('\n'), line.lastIndexOf('\r')) + 1;
+    if (COMMANDS.test(line.slice(start))) return false;
+  }
+  return true;
 }
 
 /** The last safe break in text, preferring line feeds; -1 when there is none. */

@@ -39,7 +39,12 @@ const batchFolders = async () => (await readdir(tmp)).filter((n) => n.startsWith
 before(async () => {
   work = await mkdtemp(path.join(os.tmpdir(), 'tamrelo-e2e-'));
   const built = await buildPages(path.join(work, 'pages'));
-  pages = { welcome: built.welcome, offline: built.offline, transfer: built.transfer };
+  pages = {
+    welcome: built.welcome,
+    offline: built.offline,
+    transfer: built.transfer,
+    activity: built.activity,
+  };
   // A home laid out with real samples of other assistants' logs.
   home = path.join(work, 'home');
   const projects = path.join(home, '.claude', 'projects');
@@ -373,11 +378,15 @@ test('first start to a transferred history: welcome, sign-in with transfer, onbo
   await waitFor('the welcome page after sign-out', () => showsWelcome(run) || undefined);
   // Everything found went over: the welcome page offers nothing more to transfer.
   const welcomeAgain = run.mainPage();
-  await welcomeAgain.locator('#found-text').waitFor({ timeout: 30_000 });
-  assert.equal(
-    (await welcomeAgain.locator('#found-text').textContent())?.replace(/\s+/g, ' '),
-    `Всё найденное уже перенесено в Tamrelo: ${found} чатов.`,
+  const foundText = async () =>
+    ((await welcomeAgain.locator('#found-text').textContent()) ?? '').replace(/\s+/g, ' ');
+  // The page says it is looking until the count comes.
+  await waitFor(
+    'the count on the welcome page',
+    async () => (/^Ищем/.test(await foundText()) ? undefined : true),
+    30_000,
   );
+  assert.equal(await foundText(), `Всё найденное уже перенесено в Tamrelo: ${found} чатов.`);
   assert.equal(await welcomeAgain.locator('#transfer').isVisible(), false);
   await shot(welcomeAgain, 'welcome-after-transfer');
   await waitFor('the device to go offline', () => (device.online ? undefined : true), 15_000);

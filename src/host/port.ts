@@ -61,7 +61,7 @@ export type HostApp = {
 // ---- Windows ----
 
 /** Which isolated API object a window's pages get: `tamreloDesktop` or `tamreloTransfer`. */
-export type PageAdapter = 'desktop' | 'transfer';
+export type PageAdapter = 'desktop' | 'transfer' | 'activity';
 
 export type WindowOptions = {
   width: number;

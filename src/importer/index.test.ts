@@ -620,8 +620,16 @@ describe('real samples', () => {
         zipPath: exportDir,
         includeAutomated: true,
       });
-      await loadBatches(result);
+      const batches = await loadBatches(result);
       await rm(result.dir, { recursive: true, force: true });
+      // Nothing that leaves is still recognisable as a secret, in any free text of a conversation.
+      for (const c of batches.flatMap((b) => b.lines)) {
+        const texts = [c.title, c.model, JSON.stringify(c.project)];
+        for (const m of c.messages as { text: string; tools: string[] }[]) texts.push(m.text, ...m.tools);
+        for (const t of texts) {
+          if (typeof t === 'string') assert.equal(redactSecrets(t).count, 0, `${plan.source}: ${t}`);
+        }
+      }
       assert.equal(result.totals.conversations, result.stats.kept, plan.source);
       // Planning and building agree, except for what only a full read can tell: copies of resumed sessions.
       const onlyByReading = result.stats.skipped.continued_duplicate ?? 0;

@@ -26,6 +26,7 @@ import {
   bumpSkip,
   emptyStats,
   IMPORT_SOURCES,
+  type ImportConversation,
   type PreparedConversation,
   type RawConversation,
   type ReaderStats,
@@ -112,6 +113,8 @@ export type BuildOptions = {
   maxConversations?: number;
   maxBytes?: number;
   onProgress?: (progress: BuildProgress) => void;
+  /** Conversations the person left out: prepared, then never written. */
+  exclude?: (conversation: ImportConversation) => boolean;
   signal?: AbortSignal;
   home?: string;
   platform?: NodeJS.Platform;
@@ -486,6 +489,10 @@ export async function buildBatches(source: string, options: BuildOptions = {}): 
   async function* prepared(): AsyncGenerator<PreparedConversation> {
     for await (const raw of reader) {
       const p = prepareConversation(raw);
+      if (options.exclude?.(p.conversation)) {
+        bumpSkip(stats, 'excluded');
+        continue;
+      }
       stats.kept += 1;
       stats.messages += p.conversation.messages.length;
       for (const m of p.conversation.messages) stats.thinkingDropped += m.thinking;
@@ -526,4 +533,30 @@ export async function buildBatches(source: string, options: BuildOptions = {}): 
     }
     throw err;
   }
+}
+
+/**
+ * One source's conversations exactly as a batch would carry them (secrets hidden, cuts made), for a
+ * person to look at before anything is sent. Nothing is written.
+ */
+export async function* prepareConversations(
+  source: string,
+  options: Pick<
+    BuildOptions,
+    'since' | 'includeAutomated' | 'zipPath' | 'signal' | 'home' | 'platform' | 'env'
+  > = {},
+): AsyncGenerator<PreparedConversation> {
+  const env = resolveEnv(options);
+  throwIfAborted(env.signal);
+  const reader = readerFor(
+    source,
+    env,
+    {
+      since: options.since ?? null,
+      includeAutomated: options.includeAutomated === true,
+      stats: emptyStats(),
+    },
+    options.zipPath,
+  );
+  for await (const raw of reader) yield prepareConversation(raw);
 }

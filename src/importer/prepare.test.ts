@@ -144,6 +144,21 @@ describe('prepareConversation', () => {
     assert.deepEqual(conversation, rest);
   });
 
+  it('redacts the model and the project, which come from the logs as written', () => {
+    const { conversation, redactions } = prepareConversation(
+      raw([{ text: 'q' }], {
+        model: `claude-${TOKEN}`,
+        project: { key: `~/work/${TOKEN}/app`, name: TOKEN },
+      }),
+    );
+    assert.equal(conversation.model, `claude-${REDACTED}`);
+    assert.deepEqual(conversation.project, { key: `~/work/${REDACTED}/app`, name: REDACTED });
+    assert.equal(redactions, 3);
+    const none = prepareConversation(raw([{ text: 'q' }], { model: null, project: null })).conversation;
+    assert.equal(none.model, null);
+    assert.equal(none.project, null);
+  });
+
   it('sums redactions over title, texts and tool lines', () => {
     const { redactions } = prepareConversation(
       raw([{ text: `${TOKEN} and ${TOKEN}` }, { role: 'agent', text: TOKEN, tools: [TOKEN] }], {

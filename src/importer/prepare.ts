@@ -1,5 +1,6 @@
-// The last step before a conversation is written: secret redaction over the full texts, then the
-// format's cuts. Redacting first means a cut can never leave the visible tail of a key behind.
+// The last step before a conversation is written: secret redaction over the full texts and every other
+// free text (title, model, project), then the format's cuts. Redacting first means a cut can never
+// leave the visible tail of a key behind.
 
 import { REDACTED, redactSecrets } from './secrets.ts';
 import {
@@ -55,14 +56,24 @@ export function prepareConversation(raw: RawConversation): PreparedConversation 
   const titleMax =
     raw.titleMaxChars > 0 && raw.titleMaxChars <= MAX_TITLE_CHARS ? raw.titleMaxChars : MAX_TITLE_CHARS;
   const title = redactAndCut(raw.title, (t) => shorten(t, titleMax), counter) || UNTITLED;
+  // The model name and the project come from the logs as written, so they are redacted like the texts:
+  // a token in a working folder's path would otherwise reach the batch through them.
+  const whole = (t: string) => t;
+  const model = raw.model === null ? null : redactAndCut(raw.model, whole, counter);
+  const project = raw.project
+    ? {
+        key: redactAndCut(raw.project.key, whole, counter),
+        name: redactAndCut(raw.project.name, whole, counter),
+      }
+    : null;
   return {
     conversation: {
       external_id: raw.external_id,
       title,
       created_at: raw.created_at,
       updated_at: raw.updated_at,
-      model: raw.model,
-      project: raw.project,
+      model,
+      project,
       messages,
       warnings,
     },

@@ -1,6 +1,13 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { looksRandom, REDACTED, redactSecrets, SECRET_RULES, SecretCounter } from './secrets.ts';
+import {
+  looksRandom,
+  REDACTED,
+  redactKeyedValue,
+  redactSecrets,
+  SECRET_RULES,
+  SecretCounter,
+} from './secrets.ts';
 
 const R = REDACTED;
 
@@ -147,28 +154,26 @@ describe('redactSecrets: edge cases', () => {
     ['Russian prose', 'Мы встретились в Москве: пароль от подъезда знали все, а токен никто.'],
     ['a UUID', 'id 123e4567-e89b-12d3-a456-426614174000 ok'],
     ['a commit hash', 'fixed in 3f786850e387550fdab836ed7e6dc881de23001b, see log'],
-    ['a token after a letter', 'xsk-ant-api03-AbCd1234EfGh5678AbCd'],
-    ['a token after a digit', '1ghp_AbCd1234EfGh5678AbCd1234EfGh5678AbCd'],
-    ['a token after an underscore', '_AKIAFAKEFAKEFAKE1234'],
+    ['an OpenAI key after a letter', 'xsk-proj-AbCd1234EfGh5678AbCd'],
+    ['a Stripe key after a letter', 'mask_test_AbCd1234EfGh5678'],
+    ['a Yandex OAuth token after a letter', 'copy1_AbCd1234EfGh5678AbCd1234EfGh5678AbCd1234EfGh5678Ab'],
+    ['a Telegram token after a digit', '91234567890:AAAbCd1234EfGh5678AbCd1234EfGh5678A'],
     ['a GitHub body of 256', `ghp_${'Ab1'.repeat(85)}A`],
     ['an npm body of 37', 'npm_AbCd1234EfGh5678AbCd1234EfGh5678AbCd1'],
     ['Bearer and a camelCase name', 'Bearer someVeryLongCamelCaseNameHere'],
     ['Bearer and a path', 'Bearer /usr/local/share/applications/x1'],
-    ['Bearer and x', 'Bearer xAbCd1234EfGh5678AbCd1234EfGh'],
+    ['Bearer and x placeholders', 'Bearer xxxAbCd1234EfGh5678AbCd1234EfGh'],
     ['a URL password equal to the user', 'mysql://Admin1x:admin1X@db/x'],
     ['a URL placeholder password', 'redis://app:ChangeMe@cache:6379'],
     ['a URL password from a variable', 'postgres://app:$DB_PASSWORD@db/app'],
     ['a URL password of 5', 'ftp://joe:Ab1cD@host'],
     ['a URL password of 129', `ftp://joe:${'aB3'.repeat(43)}@host`],
-    ['an empty URL user', 'redis://:Xk9mPq2rT7vW@host'],
     ['an assignment under 12', 'token=Ab1cD2eF3gH'],
     ['an assignment path', 'password=/etc/secrets/db.txt'],
     ['an assignment camelCase', 'secret: someVeryLongCamelName'],
     ['an assignment snake_case', 'api_key = "some_long_config_name"'],
     ['an assignment with YOUR_', 'API_KEY=YOUR_API_KEY_1234'],
     ['an assignment in one case', `token=${'abcdefgh'.repeat(5)}`],
-    ['a key word and a space', 'API key: Zq8xW2vB7nM4kL9pQ'],
-    ['a PHP array', "'password' => 'Zq8xW2vB7nM4kL9p'"],
     ['an AWS example id', 'aws_access_key_id AKIAIOSFODNN7EXAMPLE'],
     ['a marker', `token=${R} and password: "${R}"`],
   ];
@@ -180,6 +185,13 @@ describe('redactSecrets: edge cases', () => {
 
   const replaced: [why: string, input: string, output: string][] = [
     ['an AWS id with another ending', 'id=AKIAIOSFODNN7EXAMPLF.', `id=${R}.`],
+    ['an Anthropic key after a letter', 'xsk-ant-api03-AbCd1234EfGh5678AbCd', `x${R}`],
+    ['a GitHub token after a digit', '1ghp_AbCd1234EfGh5678AbCd1234EfGh5678AbCd', `1${R}`],
+    ['an AWS id after an underscore', '_AKIAFAKEFAKEFAKE1234', `_${R}`],
+    ['Bearer and a token that starts with x', 'Bearer xAbCd1234EfGh5678AbCd1234EfGh', `Bearer ${R}`],
+    ['an empty URL user', 'redis://:Xk9mPq2rT7vW@host', `redis://:${R}@host`],
+    ['a key word and a space', 'API key: Zq8xW2vB7nM4kL9pQ', `API key: ${R}`],
+    ['a PHP array', "'password' => 'Zq8xW2vB7nM4kL9p'", `'password' => '${R}'`],
     [
       'a key block through its end boundary, keeping what follows',
       '-----BEGIN RSA PRIVATE KEY-----\nMIIB\n-----END RSA PRIVATE KEY-----\nnext line',
@@ -305,8 +317,14 @@ describe('looksRandom', () => {
     ['*Ab1cD2eF3gH4', false],
     ['#Ab1cD2eF3gH4', false],
     ['.Ab1cD2eF3gH4', false],
-    ['xAb1cD2eF3gH4', false],
-    ['Xb1cD2eF3gH4q', false],
+    ['xAb1cD2eF3gH4', true], // a random value may start with x
+    ['Xb1cD2eF3gH4q', true],
+    ['xXk9mPq2rT7vW', true],
+    ['xxxAb1cD2eF3gH4', false], // three x's first
+    ['XXXX-XXXX-XXXX', false],
+    ['xxxx_xxxx_xxxx', false],
+    ['x-x-x-x-x-x-x-x', false],
+    ['xx.xx.xx.xx.xx', false],
     ['process.env.API_KEY1', false],
     ['OS.ENVIRON[1]abc', false],
     ['import.meta.env.KEY1', false],
@@ -459,13 +477,33 @@ describe('redactSecrets: properties over generated texts', () => {
     // The two rules that are searched from their separators, checked against a plain left-to-right
     // search. The words used cannot form any other rule's anchor.
     const WS = '\\t\\n\\v\\f\\r \\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff';
+    // The assignment rule's four forms (English with a sign, English prose, Russian, command lines) as
+    // one plain pattern: at one start the earlier form wins, as in the rule.
+    const S = `[${WS}]`;
+    const H = '[ \\t\\u00a0]';
+    const esc = String.raw`(?<=\\[nrtbf]|\\u00[0-9A-Fa-f]{2}|%[0-9A-Fa-f]{2})`;
     const url = new RegExp(
-      `(\\b[A-Za-z][A-Za-z0-9+.-]{1,20}://([^${WS}:/@'"]{1,64}):)([^${WS}@/'"]{6,128})(?=@[^${WS}'"])`,
+      `((?:\\b|${esc})[A-Za-z][A-Za-z0-9+.-]{1,20}://([^${WS}:/@'"]{0,64}):)([^${WS}@/'"]{6,128})(?=@[^${WS}'"])`,
       'gi',
     );
-    const keys = 'client[_-]?secret|secret[_-]?key|private[_-]?key|access[_-]?key|auth[_-]?key|api[_-]?key';
+    const keys =
+      'client[ _-]?secret|secret[ _-]?key|private[ _-]?key|access[ _-]?key|auth[ _-]?key|api[ _-]?key|password|passwd|secret|token|pwd';
+    const sign = `(?:\\\\?["'»”])?${S}*(?:=>|[:=])${S}*|${S}*[—–]${S}*|${S}+-${S}+`;
+    const open = `(?:\\\\?["']|[«“])?`;
+    const run = `[^${WS}"'\`,;(){}<>\\[\\]»”]`;
+    const v = `(?<v>${run}{12,})`;
+    const ru =
+      `(?:секретн(?:ый|ого|ому|ым|ом|ые|ых)${S}+)?ключ(?:а|у|ом|е|и|ей|ам|ами|ах)?(?:${S}+(?:доступа|api(?![A-Za-z0-9_])))?` +
+      '|токен(?:а|у|ом|е|ы|ов|ам|ами|ах)?|секрет(?:а|у|ом|е|ы|ов|ам|ами|ах)?';
+    const line = (c: string) => `(?<=${c}(?:\\.exe)?${H}(?:[^\\n\\r;|&]{0,300}${H})?)`;
     const assignment = new RegExp(
-      `(\\b[A-Za-z0-9_.-]{0,40}?(?:${keys}|password|passwd|secret|token)["']?[${WS}]*[:=][${WS}]*["']?)([^${WS}"'\`,;(){}<>\\[\\]]{12,})`,
+      `(?<k>\\b[A-Za-z0-9_.-]{0,40}?(?:${keys})(?:${sign})${open})${v}` +
+        `|(?<k>\\b[A-Za-z0-9_.-]{0,40}?passw(?:or)?d(?:${H}+is)?${H}+${open})${v}` +
+        `|(?<k>(?:(?<![A-Za-z0-9_\\u0400-\\u04ff])|${esc})(?:парол(?:ь|я|ю|ем|е|и|ей|ям|ями|ях)(?![\\u0400-\\u04ff])(?:${sign}|${H}+)|(?:${ru})(?![\\u0400-\\u04ff])(?:${sign}))${open})${v}` +
+        `|(?<k>(?:(?:(?<![^${WS}])|${esc})--[A-Za-z0-9_.-]{0,40}?(?:password|passwd|token|api[_-]?key|secret)${H}+["']?` +
+        `|${line('(?:mysql|mariadb|mysqldump|mysqladmin)')}-p["']?` +
+        `|${line('curl')}(?:-u|--user)(?:${H}+|=)?["']?[^${WS}:"'@/]{0,64}:` +
+        `|${line('redis-cli')}(?:-a|--pass)${H}+["']?|${line('sshpass')}-p${H}*["']?))${v}`,
       'gi',
     );
     const lower = (s: string) => s.replace(/[A-Z]/g, (c) => c.toLowerCase());
@@ -487,12 +525,14 @@ describe('redactSecrets: properties over generated texts', () => {
         let last = 0;
         assignment.lastIndex = 0;
         for (let m = assignment.exec(text); m !== null; m = assignment.exec(text)) {
-          if (!looksRandom(m[2].slice(0, 256))) {
-            assignment.lastIndex = m.index + m[1].length;
+          const { k, v } = m.groups as { k: string; v: string };
+          if (!looksRandom(v.slice(0, 256))) {
+            assignment.lastIndex = m.index + k.length;
             continue;
           }
-          out += text.slice(last, m.index) + m[1] + R;
-          last = assignment.lastIndex;
+          out += text.slice(last, m.index) + k + R;
+          // A last escaping backslash stays.
+          last = assignment.lastIndex - ((v.length - v.replace(/\\+$/, '').length) & 1);
         }
         text = out + text.slice(last);
         if (text === before) return text;
@@ -526,9 +566,33 @@ describe('redactSecrets: properties over generated texts', () => {
       'changeme',
       'aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa',
       'db0.internal:5432',
+      'пароль',
+      'Токена',
+      'ключ доступа',
+      'секретный ключ',
+      ' — ',
+      ' - ',
+      ' is ',
+      '=>',
+      '\\"',
+      '\\',
+      'n',
+      '%3D',
+      '--token ',
+      'mysql ',
+      ' -p',
+      'curl -u ',
+      'redis-cli ',
+      ' -a ',
+      'sshpass ',
+      '«',
+      '»',
+      'pwd',
+      'API key',
+      'xK9mPq2rT7vW3',
     ];
     const random = rng(7);
-    for (let i = 0; i < 4000; i++) {
+    for (let i = 0; i < 8000; i++) {
       const parts: string[] = [];
       const n = 1 + Math.floor(random() * 16);
       for (let j = 0; j < n; j++) parts.push(words[Math.floor(random() * words.length)]);
@@ -536,4 +600,361 @@ describe('redactSecrets: properties over generated texts', () => {
       assert.equal(redact(text).text, plain(text), JSON.stringify(text));
     }
   });
+});
+
+// The forms people and tools write besides the rule table's examples: each with a look-alike that stays.
+const FORMS: [form: string, input: string, output: string, lookAlike: string][] = [
+  [
+    'a value that starts with X',
+    'DB_PASSWORD=Xk9mPq2rT7vWz4',
+    `DB_PASSWORD=${R}`,
+    'DB_PASSWORD=XXXX-XXXX-XXXX',
+  ],
+  [
+    'a value that starts with x',
+    'api_key: "xT7qW2vB7nM4kL9p"',
+    `api_key: "${R}"`,
+    'api_key: "xxx_your_key_123"',
+  ],
+  ['пароль and a colon', 'пароль: Zq8xW2vB7nM4kL9p', `пароль: ${R}`, 'пароль: нужно сменить до пятницы'],
+  ['Пароль and "="', 'Пароль=Zq8xW2vB7nM4kL9p', `Пароль=${R}`, 'Пароль должен быть не короче 12 символов'],
+  [
+    'пароль and a dash',
+    'Логин admin, пароль — Zq8xW2vB7nM4kL9p',
+    `Логин admin, пароль — ${R}`,
+    'Логин admin, пароль — спроси у Ивана',
+  ],
+  ['пароль and a space', 'пароль Zq8xW2vB7nM4kL9p', `пароль ${R}`, 'пароль нужно сменить'],
+  ['ПАРОЛЯ in capitals', 'ПАРОЛЯ: Zq8xW2vB7nM4kL9p', `ПАРОЛЯ: ${R}`, 'ПАРОЛЯ: нет'],
+  ['пароль in guillemets', 'пароль «Zq8xW2vB7nM4kL9p»', `пароль «${R}»`, 'пароль «простой»'],
+  ['токен', 'токен: Zq8xW2vB7nM4kL9p', `токен: ${R}`, 'токен: смотри в хранилище'],
+  [
+    'токена with an ending',
+    'значение токена = Zq8xW2vB7nM4kL9p',
+    `значение токена = ${R}`,
+    'токены Zq8xW2vB7nM4kL9p',
+  ],
+  ['секрет', 'Секрет - Zq8xW2vB7nM4kL9p', `Секрет - ${R}`, 'секрет - в том, что его нет'],
+  ['ключ API', 'ключ API: Zq8xW2vB7nM4kL9p', `ключ API: ${R}`, 'ключ API: в настройках'],
+  ['api-ключ', 'api-ключ=Zq8xW2vB7nM4kL9p', `api-ключ=${R}`, 'api-ключи выдают по заявке'],
+  [
+    'секретный ключ',
+    'секретный ключ — Zq8xW2vB7nM4kL9p',
+    `секретный ключ — ${R}`,
+    'секретный ключ лежит в сейфе',
+  ],
+  ['ключ доступа', 'Ключ доступа: Zq8xW2vB7nM4kL9p', `Ключ доступа: ${R}`, 'Ключ доступа: у администратора'],
+  [
+    'password is, in prose',
+    'the staging password is Zq8xW2vB7nM4kL9p until Friday',
+    `the staging password is ${R} until Friday`,
+    'the staging password is changed every Friday',
+  ],
+  [
+    'password and a space',
+    'password Zq8xW2vB7nM4kL9p',
+    `password ${R}`,
+    'password correctHorseBatteryStaple',
+  ],
+  ['token and a dash', 'token — Zq8xW2vB7nM4kL9p', `token — ${R}`, 'token — see the vault'],
+  [
+    '--password and a space',
+    'mysql --password Zq8xW2vB7nM4kL9p',
+    `mysql --password ${R}`,
+    'mysql --password --host db',
+  ],
+  [
+    'mysql -p',
+    'mysql -u root -pZq8xW2vB7nM4kL9p app',
+    `mysql -u root -p${R} app`,
+    'mysql -u root -p app_production',
+  ],
+  [
+    'mysqldump -p in quotes',
+    "mysqldump -h db -p'Zq8xW2vB7nM4kL9p' app",
+    `mysqldump -h db -p'${R}' app`,
+    'grep -pZq8xW2vB7nM4kL9p notes.txt',
+  ],
+  [
+    'curl -u',
+    'curl -u admin:Zq8xW2vB7nM4kL9p https://api.test/',
+    `curl -u admin:${R} https://api.test/`,
+    'curl -u admin:changeme https://api.test/',
+  ],
+  [
+    'redis-cli -a',
+    'redis-cli -h cache -a Zq8xW2vB7nM4kL9p ping',
+    `redis-cli -h cache -a ${R} ping`,
+    'redis-cli -a $REDIS_PASS ping',
+  ],
+  [
+    'sshpass -p',
+    "sshpass -p 'Zq8xW2vB7nM4kL9p' ssh deploy@host",
+    `sshpass -p '${R}' ssh deploy@host`,
+    'sshpass -f /home/deploy/.pass ssh deploy@host',
+  ],
+  [
+    '--token',
+    'gh auth --token Zq8xW2vB7nM4kL9p',
+    `gh auth --token ${R}`,
+    'tool --token-file /etc/ci/token.txt',
+  ],
+  ['--api-key', 'cli --api-key Zq8xW2vB7nM4kL9p', `cli --api-key ${R}`, 'cli --api-key $API_KEY'],
+  ['PGPASSWORD', 'PGPASSWORD=Zq8xW2vB7nM4kL9p psql', `PGPASSWORD=${R} psql`, 'PGPASSWORD=$PGPASS psql'],
+  ['MYSQL_PWD', 'MYSQL_PWD=Zq8xW2vB7nM4kL9p mysql', `MYSQL_PWD=${R} mysql`, 'OLDPWD=/home/user/project1'],
+  [
+    'an empty URL user',
+    'redis://:Hq7Lk2Pw9Rt4@cache:6379',
+    `redis://:${R}@cache:6379`,
+    'redis://:password@cache:6379',
+  ],
+  [
+    'ODBC Pwd',
+    'Server=db;Uid=app;Pwd=Zq8xW2vB7nM4kL9p;',
+    `Server=db;Uid=app;Pwd=${R};`,
+    'Server=db;Uid=app;Pwd={DB_PASSWORD};',
+  ],
+  [
+    'a PHP array',
+    "'password' => 'Zq8xW2vB7nM4kL9p',",
+    `'password' => '${R}',`,
+    "'password' => 'database_password',",
+  ],
+  [
+    'JSON inside a JSON string',
+    '{"a":"{\\"password\\":\\"Zq8xW2vB7nM4kL9p\\"}"}',
+    `{"a":"{\\"password\\":\\"${R}\\"}"}`,
+    '{"a":"{\\"password\\":\\"changeme\\"}"}',
+  ],
+  [
+    'a value before an escaped quote',
+    '{"cmd":"echo \\"token=Zq8xW2vB7nM4kL9p\\""}',
+    `{"cmd":"echo \\"token=${R}\\""}`,
+    '{"cmd":"echo \\"token=short\\""}',
+  ],
+  [
+    'PowerShell $env:',
+    '$env:API_KEY = "Zq8xW2vB7nM4kL9p"',
+    `$env:API_KEY = "${R}"`,
+    '$env:API_KEY = "$(Get-Secret api)"',
+  ],
+  ['API key with a space', 'API key: Zq8xW2vB7nM4kL9p', `API key: ${R}`, 'API key: see the dashboard'],
+  [
+    'a Yandex IAM token padded before its signature',
+    `t1.9eu${'AbCd1234'.repeat(7)}==.${'Zz09Yy18'.repeat(11)}`,
+    R,
+    `t1.9eu${'AbCd1234'.repeat(6)}A==.`,
+  ],
+  [
+    'a routable GitLab token',
+    'glpat-AbCd1234EfGh5678AbCd1234Ef.01.0w1bkr8zd',
+    R,
+    'glpat-AbCd1234EfGh5678AbC.01.0w1bkr8zd',
+  ],
+  [
+    'two glued webhooks',
+    'https://hooks.slack.com/services/T0/B0/x1https://hooks.slack.com/services/T1/B1/y2',
+    `${R}${R}`,
+    'https://hooks.slack.com/services/T0/B0/',
+  ],
+];
+
+describe('redactSecrets: the forms people and tools write', () => {
+  for (const [form, input, output, lookAlike] of FORMS) {
+    it(`${form}: hidden, and its look-alike kept`, () => {
+      assert.equal(redact(input).text, output);
+      assert.deepEqual(redact(lookAlike), { text: lookAlike, count: 0, byRule: {} });
+    });
+  }
+
+  it('keeps JSON valid when a value ends before an escaped quote', () => {
+    const json = JSON.stringify({ log: JSON.stringify({ password: 'Zq8xW2vB7nM4kL9p\\' }) });
+    const out = redact(json).text;
+    assert.ok(out.includes(R));
+    assert.deepEqual(JSON.parse(JSON.parse(out).log), { password: R });
+  });
+
+  // Escapes and percent-encoding before a token: JSON and URLs as file reads and shell output give them.
+  const ESCAPES = [
+    '{"env":"X=1\\n',
+    '{"log":"a\\t',
+    'a\\r',
+    'say \\"',
+    'C:\\\\',
+    'x\\u000a',
+    '%0A',
+    '?next=%2Fapi%3Fkey%3D',
+  ];
+  for (const before of ESCAPES) {
+    it(`finds every rule's example right after ${JSON.stringify(before)}`, () => {
+      for (const [rule, input, output] of PER_RULE) {
+        const r = redact(before + input);
+        assert.equal(r.text, before + output, `${rule} after ${before}`);
+        assert.deepEqual(r.byRule, { [rule]: 1 });
+      }
+    });
+  }
+
+  // Glued to a letter, digit or underscore: found where the prefix cannot end an ordinary word or
+  // number (f), kept where it can (k). One letter per glue: "x", "7", "_".
+  const GLUED: Record<string, string> = {
+    pem: 'fff',
+    anthropic: 'fff',
+    openai: 'kkk',
+    'openai-legacy': 'kkk',
+    aws: 'fff',
+    github: 'fff',
+    'github-pat': 'fff',
+    gitlab: 'fff',
+    npm: 'fff',
+    pypi: 'fff',
+    huggingface: 'fff',
+    sendgrid: 'fff',
+    slack: 'fff',
+    'slack-webhook': 'fff',
+    stripe: 'kkk',
+    google: 'fff',
+    telegram: 'kkk',
+    'yandex-oauth': 'kkk',
+    'yandex-apikey': 'fff',
+    'yandex-iam': 'fff',
+    jwt: 'fff',
+    authorization: 'kkk',
+    bearer: 'kkk',
+    'url-password': 'fkk', // after a letter the scheme is only longer
+    assignment: 'fff', // the key name may start with anything of [A-Za-z0-9_.-]
+  };
+  it('decides per rule whether a glued token is found', () => {
+    for (const [rule, input, output] of PER_RULE) {
+      ['x', '7', '_'].forEach((glue, i) => {
+        const found = GLUED[rule][i] === 'f';
+        const r = redact(glue + input);
+        assert.equal(r.text, found ? glue + output : glue + input, `${rule} glued to ${glue}`);
+      });
+    }
+  });
+
+  const lookAlikes: [why: string, text: string][] = [
+    ['a hyphenated word holding the Anthropic prefix', 'task-ant-colony-simulation-v2-final'],
+    ['ACCA inside an upper-case hash', 'DEADBEEFACCA0123456789ABCDEF'],
+    ['ACCA after a digit', '7ACCAFAKEFAKEFAKE1234'],
+    ['a Russian word that only holds a key word', 'непароль: Zq8xW2vB7nM4kL9p'],
+    ['a marker followed by a sign', `${R}: Zq8xW2vB7nM4kL9p`],
+  ];
+  for (const [why, text] of lookAlikes) {
+    it(`leaves ${why} unchanged`, () => {
+      assert.deepEqual(redact(text), { text, count: 0, byRule: {} });
+    });
+  }
+
+  it('takes ACCA glued to a lower-case letter or an underscore', () => {
+    assert.equal(redact('keyACCAFAKEFAKEFAKE1234').text, `key${R}`);
+    assert.equal(redact('ID_ACCAFAKEFAKEFAKE1234').text, `ID_${R}`);
+  });
+});
+
+const NEW_FRAGMENTS = [
+  ...FORMS.flatMap(([, input, , lookAlike]) => [input, lookAlike]),
+  'пароль',
+  'Токен',
+  'ключ',
+  'секретный',
+  'доступа',
+  ' — ',
+  ' - ',
+  ' is ',
+  '=>',
+  '\\"',
+  '\\n',
+  '%3D',
+  '--password ',
+  'mysql ',
+  ' -p',
+  'curl -u a:',
+  'redis-cli ',
+  ' -a ',
+  'sshpass ',
+  '«',
+  '»',
+  'Pwd=',
+  'API key: ',
+  'xK9mPq2rT7vW3',
+  'Zq8xW2vB7nM4kL9p',
+  'ghp_AbCd1234EfGh5678AbCd1234EfGh5678AbCd',
+  'AKIAFAKEFAKEFAKE1234',
+  '://:',
+  '@h',
+  R,
+  ' ',
+  '\n',
+  'x',
+  '7',
+  '_',
+];
+
+describe('redactSecrets: properties over generated texts of the new forms', () => {
+  it('keeps count, markers and idempotence consistent', () => {
+    const random = rng(20261224);
+    for (let i = 0; i < 4000; i++) {
+      const parts: string[] = [];
+      const n = 1 + Math.floor(random() * 12);
+      for (let j = 0; j < n; j++) {
+        parts.push(NEW_FRAGMENTS[Math.floor(random() * NEW_FRAGMENTS.length)]);
+        if (random() < 0.3) parts.push(' ');
+      }
+      redact(parts.join(''));
+    }
+  });
+
+  it('gives the same answers after the engine has warmed up', () => {
+    // Regular expressions are compiled to machine code after some use; the answers must not move.
+    const random = rng(99);
+    const texts = [
+      'PASSWORD = Api-KeyOAuthZq8xW2vB7nM4kL9p',
+      'Authorization: Api-Key AbCd1234EfGh5678',
+      'password: Zq8xW2vB7nM4kL9p',
+    ];
+    const all = [...NEW_FRAGMENTS, ...FRAGMENTS, 'PASSWORD', 'Api-Key', 'OAuth', 'AUTHORIZATION'];
+    for (let i = 0; i < 300; i++) {
+      const parts: string[] = [];
+      const n = 1 + Math.floor(random() * 10);
+      for (let j = 0; j < n; j++) parts.push(all[Math.floor(random() * all.length)]);
+      texts.push(parts.join(random() < 0.5 ? ' ' : ''));
+    }
+    const first = texts.map((t) => redactSecrets(t));
+    for (let round = 0; round < 10; round++) for (const t of texts) redactSecrets(`${t} ${round}`);
+    assert.deepEqual(
+      texts.map((t) => redactSecrets(t)),
+      first,
+    );
+  });
+});
+
+describe('redactKeyedValue', () => {
+  const cases: [key: string, value: string, output: string][] = [
+    ['password', 'Zq8xW2vB7nM4kL9p', R],
+    ['DB_PASSWORD', 'Xk9mPq2rT7vWz4', R],
+    ['api key', 'Zq8xW2vB7nM4kL9p', R],
+    ['пароль', 'Zq8xW2vB7nM4kL9p', R],
+    ['Ключ доступа', 'Zq8xW2vB7nM4kL9p', R],
+    ['password', 'correctHorseBatteryStaple', 'correctHorseBatteryStaple'],
+    ['password', 'two words Zq8xW2vB7nM4kL9p', 'two words Zq8xW2vB7nM4kL9p'],
+    ['user', 'Zq8xW2vB7nM4kL9p', 'Zq8xW2vB7nM4kL9p'],
+    ['passwords_seen', 'Zq8xW2vB7nM4kL9p', 'Zq8xW2vB7nM4kL9p'],
+    ['user', `see ghp_${'aB3'.repeat(12)}`, `see ${R}`],
+    ['token', `ghp_${'aB3'.repeat(12)}`, R],
+    ['token', R, R],
+  ];
+  for (const [key, value, output] of cases) {
+    it(`${JSON.stringify(key)}: ${JSON.stringify(value)}`, () => {
+      const byRule: Record<string, number> = {};
+      const r = redactKeyedValue(key, value, byRule);
+      assert.equal(r.text, output);
+      assert.equal(r.count, markers(r.text) - markers(value));
+      assert.equal(
+        Object.values(byRule).reduce((a, b) => a + b, 0),
+        r.count,
+      );
+    });
+  }
 });

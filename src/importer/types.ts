@@ -58,6 +58,7 @@ export type SkipReason =
   | 'automated'
   | 'subagent'
   | 'no_transcript'
+  | 'excluded'
   | 'oversized';
 
 export type ReaderStats = {

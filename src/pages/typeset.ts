@@ -3,12 +3,13 @@
 
 import { typeset } from '../transfer/russian.ts';
 
-/** Texts that are data to be copied as they are: paths, code. */
+/** Texts that are data to be copied as they are: paths, code, and what a `verbatim` element holds. */
 const VERBATIM = new Set(['CODE', 'PRE', 'SCRIPT', 'STYLE', 'TEXTAREA', 'KBD', 'SAMP']);
 
 function verbatim(node: Node): boolean {
   for (let el = node.parentElement; el; el = el.parentElement) {
-    if (VERBATIM.has(el.tagName) || el.classList.contains('path')) return true;
+    if (VERBATIM.has(el.tagName) || el.classList.contains('path') || el.classList.contains('verbatim'))
+      return true;
   }
   return false;
 }

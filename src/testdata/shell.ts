@@ -14,6 +14,7 @@ export const PAGES: LocalPages = {
   welcome: '/opt/tamrelo/welcome/index.html',
   offline: '/opt/tamrelo/offline/index.html',
   transfer: '/opt/tamrelo/transfer/page/index.html',
+  activity: '/opt/tamrelo/activity/index.html',
 };
 export const WELCOME_URL = 'file:///opt/tamrelo/welcome/index.html';
 

@@ -4,7 +4,8 @@ import { createReadStream } from 'node:fs';
 import { rmdir } from 'node:fs/promises';
 import { createInterface } from 'node:readline';
 import { createGunzip } from 'node:zlib';
-import { buildBatches, planImport } from '../importer/index.ts';
+import { buildBatches, planImport, prepareConversations } from '../importer/index.ts';
+import type { PrepareFn } from './previewSession.ts';
 import type { SentStore } from './sent.ts';
 import type { BuildBatchesFn } from './types.ts';
 
@@ -27,6 +28,7 @@ export const transferBuildBatches: BuildBatchesFn = async (source, options) => {
     since: options.since,
     zipPath: options.zipPath,
     signal: options.signal,
+    exclude: options.exclude,
     onProgress: options.onProgress
       ? (p) =>
           options.onProgress?.(p.total === undefined ? { read: p.read } : { read: p.read, total: p.total })
@@ -49,3 +51,6 @@ export const transferPlanImport = async (sent?: SentStore) =>
   planImport(sent ? { transferred: await sent.load() } : {});
 
 export const transferPlanZip = (zipPath: string) => planImport({ sources: ['claude-ai'], zipPath });
+
+/** The preview's reading: each source's conversations as a transfer would send them. */
+export const transferPrepare: PrepareFn = (source, options) => prepareConversations(source, options);

@@ -256,7 +256,7 @@ export class ExclusionStore {
 /** The test the batch builder applies: true for a conversation the person left out. */
 export function exclusionTest(
   exclusions: Exclusions,
-): (source: string, c: Pick<ImportConversation, 'external_id' | 'project'>) => boolean {
+): (source: string, c: { external_id: string; project: { key: string } | null }) => boolean {
   const ids = new Set(exclusions.conversations);
   const projects = new Set(exclusions.projects);
   if (ids.size === 0 && projects.size === 0) return () => false;

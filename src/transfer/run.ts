@@ -290,6 +290,7 @@ export async function runTransfer(
           since: request.since,
           zipPath: source === 'claude-ai' ? request.zipPath : undefined,
           signal,
+          ...(request.exclude ? { exclude: (c) => request.exclude!(source, c) } : {}),
           onProgress: (p) => {
             const event: TransferEvent = { kind: 'source', phase: 'reading', source, read: p.read };
             if (p.total !== undefined) event.total = p.total;

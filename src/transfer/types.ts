@@ -39,7 +39,15 @@ export type TransferRequest = {
   since?: Date;
   zipPath?: string;
   digestRecent: number;
+  /** What the person left out in the preview; set by the main process, never by the page. */
+  exclude?: ExcludeFn;
 };
+
+/** True for a conversation of `source` that must not be sent. */
+export type ExcludeFn = (
+  source: ImportSourceId,
+  c: { external_id: string; project: { key: string } | null },
+) => boolean;
 
 /** How a source of the run ended. */
 export type SourceState = 'done' | 'empty' | 'error' | 'stopped' | 'not_started';
@@ -125,6 +133,7 @@ export type BuildBatchesOptions = {
   since?: Date;
   zipPath?: string;
   signal?: AbortSignal;
+  exclude?: (c: { external_id: string; project: { key: string } | null }) => boolean;
   onProgress?: (progress: { read: number; total?: number }) => void;
 };
 

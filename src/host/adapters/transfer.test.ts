@@ -35,6 +35,7 @@ describe('createTransferApi', () => {
       'context',
       'detect',
       'onEvent',
+      'onPreviewEvent',
       'openConsole',
       'openLink',
       'openResult',
@@ -42,6 +43,12 @@ describe('createTransferApi', () => {
       'pickZip',
       'plan',
       'planZip',
+      'previewClose',
+      'previewExclude',
+      'previewList',
+      'previewOpen',
+      'previewProjects',
+      'previewStart',
       'start',
     ]);
   });

@@ -5,6 +5,7 @@
 import type { SourceReport } from '../../detect/types.ts';
 import type { PlanItem, TransferEvent, ZipPlan } from '../../transfer/types.ts';
 import type { PageChannel, PathForFile } from '../pageChannel.ts';
+import { createPreviewMembers, type PreviewApi } from './preview.ts';
 
 export type TransferContext = { signedIn: boolean; autostart: boolean };
 
@@ -13,7 +14,7 @@ export type TransferStartRequest = { sources: string[]; period: 'all' | '90'; zi
 
 export type { ZipPlan };
 
-export type TransferApi = {
+export type TransferApi = PreviewApi & {
   detect(): Promise<SourceReport[]>;
   plan(): Promise<PlanItem[]>;
   context(): Promise<TransferContext>;
@@ -36,6 +37,7 @@ export function createTransferApi(channel: PageChannel, pathForFile?: PathForFil
     call(name, args).then(() => undefined);
 
   return Object.freeze({
+    ...createPreviewMembers(channel),
     detect: () => call('detect') as Promise<SourceReport[]>,
     plan: () => call('plan') as Promise<PlanItem[]>,
     context: () =>

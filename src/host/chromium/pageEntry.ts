@@ -5,12 +5,13 @@
 // can call, it is not what the checks rest on.
 
 import { startDockWhenReady } from '../../dock.ts';
+import { createActivityApi } from '../adapters/activity.ts';
 import { createDesktopApi } from '../adapters/desktop.ts';
 import { createTransferApi } from '../adapters/transfer.ts';
 import type { NoticeKind, PageChannel } from '../pageChannel.ts';
 
 type PageConfig = {
-  kind: 'desktop' | 'transfer';
+  kind: 'desktop' | 'transfer' | 'activity';
   apiName: string;
   argv: string[];
   platform: string;
@@ -67,7 +68,8 @@ type Answer = { ok: true; value: unknown } | { ok: false; message: string };
     const api = createDesktopApi(channel, launch);
     expose(api);
     startDockWhenReady(document, api);
-  } else expose(createTransferApi(channel));
+  } else if (config.kind === 'activity') expose(createActivityApi(channel));
+  else expose(createTransferApi(channel));
 
   function expose(api: object): void {
     Object.defineProperty(scope, config.apiName, {

@@ -3,7 +3,7 @@
 
 import { extname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DESKTOP_API_NAME, TRANSFER_API_NAME } from '../pageChannel.ts';
+import { ACTIVITY_API_NAME, DESKTOP_API_NAME, TRANSFER_API_NAME } from '../pageChannel.ts';
 import type { PageAdapter } from '../port.ts';
 import type { KeyStroke } from './menu.ts';
 
@@ -48,7 +48,8 @@ export async function pageScript(
 ): Promise<string> {
   const config = {
     kind,
-    apiName: kind === 'desktop' ? DESKTOP_API_NAME : TRANSFER_API_NAME,
+    apiName:
+      kind === 'desktop' ? DESKTOP_API_NAME : kind === 'activity' ? ACTIVITY_API_NAME : TRANSFER_API_NAME,
     argv: [...argv],
     platform,
     invokeBinding: INVOKE_BINDING,

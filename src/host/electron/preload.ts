@@ -5,9 +5,10 @@
 
 import { contextBridge, ipcRenderer, webUtils } from 'electron';
 import { startDockWhenReady } from '../../dock.ts';
+import { createActivityApi } from '../adapters/activity.ts';
 import { createDesktopApi, launchArgument } from '../adapters/desktop.ts';
 import { createTransferApi } from '../adapters/transfer.ts';
-import { DESKTOP_API_NAME, type PageChannel, TRANSFER_API_NAME } from '../pageChannel.ts';
+import { ACTIVITY_API_NAME, DESKTOP_API_NAME, type PageChannel, TRANSFER_API_NAME } from '../pageChannel.ts';
 import {
   ADAPTER_ARGUMENT,
   INVOKE_CHANNEL,
@@ -71,4 +72,6 @@ if (kind === 'desktop') {
     TRANSFER_API_NAME,
     createTransferApi(channel, (file) => webUtils.getPathForFile(file)),
   );
+} else if (kind === 'activity') {
+  contextBridge.exposeInMainWorld(ACTIVITY_API_NAME, createActivityApi(channel));
 }

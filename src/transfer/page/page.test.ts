@@ -169,7 +169,10 @@ describe('transfer page: before the choice', () => {
       );
       assert.equal(await text(page, '#loading'), 'Ищем Claude, Codex и другие ассистенты…');
       assert.ok(await shown(page, '#loading-spinner'));
-      assert.deepEqual(await footer(page), { text: '', buttons: ['Позже', 'Перенести (disabled)'] });
+      assert.deepEqual(await footer(page), {
+        text: '',
+        buttons: ['Позже', 'Посмотреть, что уйдёт (disabled)', 'Перенести (disabled)'],
+      });
       if (failing === 'detect') await page.screenshot({ path: '/tmp/transfer-loading.png' });
 
       await settle(page, failing, undefined, 'scan broke');
@@ -179,7 +182,11 @@ describe('transfer page: before the choice', () => {
         'Не получилось посмотреть, что установлено. Откройте окно ещё раз (Файл → Перенос).',
       );
       assert.equal(await shown(page, '#choice'), false);
-      assert.deepEqual((await footer(page)).buttons, ['Позже', 'Перенести (disabled)']);
+      assert.deepEqual((await footer(page)).buttons, [
+        'Позже',
+        'Посмотреть, что уйдёт (disabled)',
+        'Перенести (disabled)',
+      ]);
       await page.click('text=Позже');
       const names = (await calls(page)).map((c) => c.name);
       assert.deepEqual(names.sort(), ['context', 'detect', 'openConsole', 'plan']);
@@ -291,7 +298,7 @@ describe('transfer page: choice', () => {
 
     assert.deepEqual(await footer(page), {
       text: 'Перенесём в чаты личного ассистента. Выжимку для продолжения сделаем по 20 самым свежим диалогам, остальное — история.',
-      buttons: ['Позже', 'Перенести'],
+      buttons: ['Позже', 'Посмотреть, что уйдёт', 'Перенести'],
     });
     assert.equal(await text(page, '#footer-text b'), 'Перенесём в чаты личного ассистента.');
     await page.setViewportSize({ width: 780, height: 1100 });
@@ -382,7 +389,7 @@ describe('transfer page: choice', () => {
     await page.uncheck('input[data-source="codex"]');
     assert.deepEqual(await footer(page), {
       text: 'Отметьте, что перенести.',
-      buttons: ['Позже', 'Перенести (disabled)'],
+      buttons: ['Позже', 'Посмотреть, что уйдёт (disabled)', 'Перенести (disabled)'],
     });
 
     await page.click('text=Выбрать ZIP…');
@@ -393,7 +400,7 @@ describe('transfer page: choice', () => {
       /monospace/,
     );
     assert.equal(await page.$eval('#zip-option', (o) => o.classList.contains('selected')), true);
-    assert.deepEqual((await footer(page)).buttons, ['Позже', 'Перенести']);
+    assert.deepEqual((await footer(page)).buttons, ['Позже', 'Посмотреть, что уйдёт', 'Перенести']);
 
     await page.click('text=Убрать');
     assert.equal(await shown(page, '#zip-clear'), false);
@@ -401,7 +408,7 @@ describe('transfer page: choice', () => {
     assert.match(await text(page, '#zip-description'), /^Обычные чаты Claude хранятся/);
     assert.deepEqual(await footer(page), {
       text: 'Отметьте, что перенести.',
-      buttons: ['Позже', 'Перенести (disabled)'],
+      buttons: ['Позже', 'Посмотреть, что уйдёт (disabled)', 'Перенести (disabled)'],
     });
     await page.close();
 
@@ -432,7 +439,7 @@ describe('transfer page: choice', () => {
     );
     assert.deepEqual(await footer(page), {
       text: 'Отметьте, что перенести.',
-      buttons: ['Позже', 'Перенести (disabled)'],
+      buttons: ['Позже', 'Посмотреть, что уйдёт (disabled)', 'Перенести (disabled)'],
     });
     assert.equal(await page.locator('.source-card').count(), 0);
     assert.equal(
@@ -451,7 +458,7 @@ describe('transfer page: choice', () => {
       await text(page, '#zip-description'),
       'Выбран экспорт: /home/me/Downloads/CLAUDE-EXPORT.ZIP',
     );
-    assert.deepEqual((await footer(page)).buttons, ['Позже', 'Перенести']);
+    assert.deepEqual((await footer(page)).buttons, ['Позже', 'Посмотреть, что уйдёт', 'Перенести']);
 
     // The zone lights up while a file is dragged over it.
     const lit = await page.evaluate(() => {
@@ -474,12 +481,16 @@ describe('transfer page: choice', () => {
     await choiceReady(page);
     assert.deepEqual(await footer(page), {
       text: 'Сначала войдите в приложении. Диалоги перенесутся в ваш аккаунт Tamrelo.',
-      buttons: ['Позже', 'Перенести (disabled)'],
+      buttons: ['Позже', 'Посмотреть, что уйдёт', 'Перенести (disabled)'],
     });
     assert.equal(await text(page, '#footer-text b'), 'Сначала войдите в приложении.');
     await page.click('text=Выбрать ZIP…');
     await page.waitForSelector('#zip-clear', { state: 'visible' });
-    assert.deepEqual((await footer(page)).buttons, ['Позже', 'Перенести (disabled)']);
+    assert.deepEqual((await footer(page)).buttons, [
+      'Позже',
+      'Посмотреть, что уйдёт',
+      'Перенести (disabled)',
+    ]);
     await page.uncheck('input[data-source="codex"]');
     assert.match((await footer(page)).text!, /^Сначала войдите/);
     assert.equal((await calls(page)).filter((c) => c.name === 'start').length, 0);

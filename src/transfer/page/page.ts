@@ -4,6 +4,7 @@
 import type { SourceReport } from '../../detect/types.ts';
 import type { TransferApi, TransferContext, TransferStartRequest } from '../../host/adapters/transfer.ts';
 import { keepTypeset } from '../../pages/typeset.ts';
+import { countDialogs } from '../russian.ts';
 import {
   failureTitle,
   finalRowStatus,
@@ -15,6 +16,7 @@ import {
   withFailureNote,
 } from '../texts.ts';
 import type { PlanItem, TransferEvent, TransferSummary } from '../types.ts';
+import { PreviewStep } from './preview.ts';
 
 type SourceEvent = Extract<TransferEvent, { kind: 'source' }>;
 
@@ -79,9 +81,20 @@ class TransferPage {
   /** Counts the ZIP answers, so a late answer for an older choice is dropped. */
   #zipTurn = 0;
   readonly #start = byId<HTMLButtonElement>('start');
+  readonly #previewOpen = byId<HTMLButtonElement>('preview-open');
+  readonly #previewBack = byId<HTMLButtonElement>('preview-back');
+  readonly #preview: PreviewStep;
+  #previewing = false;
+  #sendable: number | undefined;
+  readonly #choiceTitle = this.#title.textContent ?? '';
+  readonly #choiceLead = this.#lead.textContent ?? '';
 
   constructor(api: TransferApi) {
     this.#api = api;
+    this.#preview = new PreviewStep(api, byId('preview'), (n) => {
+      this.#sendable = n;
+      if (this.#previewing) this.#updateFooter();
+    });
   }
 
   async run(): Promise<void> {
@@ -115,6 +128,8 @@ class TransferPage {
     });
     this.#openChats.addEventListener('click', () => this.#api.openResult().catch(ignore));
     this.#start.addEventListener('click', () => this.#begin());
+    this.#previewOpen.addEventListener('click', () => this.#openPreview());
+    this.#previewBack.addEventListener('click', () => this.#closePreview());
     this.#retry.addEventListener('click', () => {
       const sources = this.#retry.dataset.sources?.split(',').filter(Boolean) ?? [];
       if (this.#lastRequest && sources.length > 0) this.#send({ ...this.#lastRequest, sources });
@@ -264,7 +279,15 @@ class TransferPage {
     if (this.#running) return;
     const selected = this.#selected();
     this.#start.disabled = !(this.#signedIn && selected.length > 0);
-    if (!this.#signedIn) {
+    this.#previewOpen.disabled = selected.length === 0;
+    if (this.#previewing) {
+      const n = this.#sendable;
+      this.#start.disabled = !this.#signedIn || n === 0;
+      if (n === undefined) this.#setFooter(null, 'Читаем диалоги…');
+      else if (n === 0) this.#setFooter(null, 'Всё исключено — отправлять нечего.');
+      else
+        this.#setFooter(`Уйдёт ${countDialogs(n)}.`, 'Ничего не отправится, пока вы не нажмёте «Перенести».');
+    } else if (!this.#signedIn) {
       this.#setFooter('Сначала войдите в приложении.', 'Диалоги перенесутся в ваш аккаунт Tamrelo.');
     } else if (selected.length === 0) {
       this.#setFooter(null, 'Отметьте, что перенести.');
@@ -281,14 +304,58 @@ class TransferPage {
     else this.#footerText.replaceChildren(el('b', '', bold), ` ${rest}`);
   }
 
-  #begin(): void {
+  #request(): TransferStartRequest | null {
     const sources = this.#selected();
-    if (sources.length === 0 || this.#running) return;
+    if (sources.length === 0) return null;
     const period =
       document.querySelector<HTMLInputElement>('input[name="period"]:checked')?.value === '90' ? '90' : 'all';
     const request: TransferStartRequest = { sources, period };
     if (this.#zipPath !== null) request.zipPath = this.#zipPath;
+    return request;
+  }
+
+  #begin(): void {
+    const request = this.#request();
+    if (!request || this.#running) return;
+    if (this.#previewing) {
+      // The run reads afresh; the preview's spool is not needed any more.
+      this.#previewing = false;
+      this.#preview.hide().catch(() => undefined);
+      this.#previewOpen.hidden = false;
+      this.#previewBack.hidden = true;
+    }
     this.#send(request);
+  }
+
+  /** The step between the choice and the run: what would be sent, with the choice to leave some out. */
+  #openPreview(): void {
+    const request = this.#request();
+    if (!request || this.#running) return;
+    this.#previewing = true;
+    this.#sendable = undefined;
+    this.#choice.hidden = true;
+    this.#title.textContent = 'Что уйдёт в Tamrelo';
+    this.#lead.textContent =
+      'Так диалоги уйдут в Tamrelo: секреты уже скрыты. Снимите галочку у диалога или проекта, чтобы его не отправлять.';
+    this.#previewOpen.hidden = true;
+    this.#later.hidden = true;
+    this.#previewBack.hidden = false;
+    this.#updateFooter();
+    this.#preview.show(request).catch(() => {
+      this.#setFooter(null, 'Не получилось прочитать диалоги для просмотра.');
+    });
+  }
+
+  #closePreview(): void {
+    this.#previewing = false;
+    this.#preview.hide().catch(() => undefined);
+    this.#title.textContent = this.#choiceTitle;
+    this.#lead.textContent = this.#choiceLead;
+    this.#choice.hidden = false;
+    this.#previewBack.hidden = true;
+    this.#previewOpen.hidden = false;
+    this.#later.hidden = false;
+    this.#updateFooter();
   }
 
   /** Shows the progress step with a waiting row per source and starts the run. */
@@ -309,6 +376,7 @@ class TransferPage {
     for (const source of request.sources) this.#row(source);
     this.#start.hidden = true;
     this.#later.hidden = true;
+    this.#previewOpen.hidden = true;
     this.#retry.hidden = true;
     this.#openChats.hidden = true;
     this.#stop.hidden = false;
@@ -366,6 +434,8 @@ class TransferPage {
     this.#running = false;
     this.#choice.hidden = true;
     this.#start.hidden = true;
+    this.#previewOpen.hidden = true;
+    this.#previewBack.hidden = true;
     this.#stop.hidden = true;
     this.#later.hidden = false;
     this.#later.textContent = TEXTS.close;

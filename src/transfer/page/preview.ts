@@ -204,7 +204,7 @@ export class PreviewStep {
         .catch(() => {});
     });
     const text = el('div', 'preview-row-text');
-    text.append(el('div', 'preview-title', item.title), el('div', 'preview-meta', meta(item)));
+    text.append(el('div', 'preview-title verbatim', item.title), el('div', 'preview-meta', meta(item)));
     row.append(box, text);
     row.addEventListener('click', () => {
       this.#selected = item.key;
@@ -224,7 +224,7 @@ export class PreviewStep {
 
   #conversation(item: PreviewListItem, c: ImportConversation): HTMLElement[] {
     const head = el('div', 'preview-detail-head');
-    head.append(el('h3', undefined, c.title), el('p', 'preview-meta', meta(item)));
+    head.append(el('h3', 'verbatim', c.title), el('p', 'preview-meta', meta(item)));
     if (item.secrets > 0) {
       const note = el('p', 'preview-note');
       note.append('Скрытые секреты показаны как ', el('mark', 'secret', SECRET_MARKER), ': так они и уйдут.');
@@ -233,11 +233,11 @@ export class PreviewStep {
     const messages = c.messages.map((m) => {
       const box = el('div', `preview-message ${m.role}`);
       box.append(el('div', 'preview-role', m.role === 'user' ? 'Вы' : 'Ассистент'));
-      const body = el('div', 'preview-text');
+      const body = el('div', 'preview-text verbatim');
       body.append(withMarkers(m.text));
       box.append(body);
       for (const t of m.tools) {
-        const tool = el('div', 'preview-tool');
+        const tool = el('div', 'preview-tool verbatim');
         tool.append(withMarkers(t));
         box.append(tool);
       }

@@ -18,7 +18,7 @@
 
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import {
   type BrowserContext,
@@ -1163,8 +1163,10 @@ export class ElectronStandIn {
 
   async #browser(): Promise<BrowserContext> {
     this.#launching ??= (async () => {
-      const profile = path.join(this.#options.userDataDir, 'standin-chromium');
-      await mkdir(profile, { recursive: true });
+      // A profile of its own: two stand-ins on one user-data folder (the second-copy test) must not
+      // meet in Chromium's own profile lock, which real Electron never shows.
+      await mkdir(this.#options.userDataDir, { recursive: true });
+      const profile = await mkdtemp(path.join(this.#options.userDataDir, 'standin-chromium-'));
       const context = await chromium.launchPersistentContext(profile, {
         executablePath: findChromium(),
         headless: this.#options.headless ?? true,

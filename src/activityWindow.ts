@@ -1,0 +1,112 @@
+// The activity window: what the employees did on this computer, live, and the switch that pauses
+// their access without revoking the device. A local page that never navigates and opens nothing.
+
+import type { Shell } from './app.ts';
+import type { ActivityFilter } from './bridge/activity.ts';
+import type { ActivityState } from './host/adapters/activity.ts';
+import type { PageRequest } from './requests.ts';
+
+export const ACTIVITY_TITLE = 'Что сотрудники делали на компьютере';
+
+export function activityState(shell: Shell): ActivityState {
+  const { state } = shell;
+  const summary = shell.bridge.summary();
+  return {
+    paused: state.bridgeHost?.paused === true,
+    keeping: state.activity?.keeping() === true,
+    status: summary?.status ?? 'off',
+    folders: summary?.folders ?? [],
+  };
+}
+
+/** Tells an open activity window what changed. */
+export function notifyActivityState(shell: Shell): void {
+  const win = shell.state.activityWindow;
+  if (win && !win.isDestroyed()) win.notify('activityState', activityState(shell));
+}
+
+export function openActivityWindow(shell: Shell): void {
+  const { state, host } = shell;
+  const open = state.activityWindow;
+  if (open && !open.isDestroyed()) {
+    open.focus();
+    return;
+  }
+  const window = host.windows.create({
+    width: 860,
+    height: 680,
+    minWidth: 620,
+    minHeight: 440,
+    title: ACTIVITY_TITLE,
+    backgroundColor: '#ffffff',
+    hidden: true,
+    pageAdapter: 'activity',
+    launchArgs: shell.launchArgs(),
+  });
+  state.activityWindow = window;
+  window.on('will-navigate', (request) => request.cancel());
+  window.on('will-redirect', (request) => request.cancel());
+  window.setWindowOpenHandler(() => ({ action: 'deny' }));
+  window.on('ready-to-show', () => {
+    if (!window.isDestroyed()) window.show();
+  });
+  window.on('closed', () => {
+    if (state.activityWindow === window) state.activityWindow = undefined;
+  });
+  window.loadFile(shell.config.pages.activity).catch(() => {});
+}
+
+const TOOLS = new Set([
+  'local_files.list',
+  'local_files.read',
+  'local_files.search',
+  'local_files.write',
+  'local_files.edit',
+  'local_shell.run',
+  'local_mcp.list_tools',
+  'local_mcp.call',
+]);
+
+/** The page's filter, taken apart field by field: the page is never trusted. */
+export function parseActivityFilter(raw: unknown): ActivityFilter {
+  const f = (raw ?? {}) as Record<string, unknown>;
+  const out: ActivityFilter = {};
+  if (typeof f.tool === 'string' && TOOLS.has(f.tool)) out.tool = f.tool;
+  if (typeof f.folder === 'string' && f.folder.length <= 4096) out.folder = f.folder;
+  if (f.outcome === 'ok' || f.outcome === 'error' || f.outcome === 'denied') out.outcome = f.outcome;
+  return out;
+}
+
+export function activityRequests(shell: Shell): PageRequest[] {
+  const { state } = shell;
+  return [
+    { name: 'activityState', from: 'activity', run: () => activityState(shell) },
+    {
+      name: 'activityList',
+      from: 'activity',
+      run: ([filter]) => state.activity?.list(parseActivityFilter(filter)) ?? [],
+    },
+    {
+      name: 'activityPause',
+      from: 'activity',
+      run: async ([paused]) => {
+        const host = state.bridgeHost;
+        if (paused === true) {
+          shell.track('access_pause');
+          await host?.pause?.();
+        } else {
+          await host?.resume?.();
+        }
+        return activityState(shell);
+      },
+    },
+    {
+      name: 'activityKeep',
+      from: 'activity',
+      run: async ([keep]) => {
+        await state.activity?.setKeeping(keep === true);
+        return activityState(shell);
+      },
+    },
+  ];
+}
