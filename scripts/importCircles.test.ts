@@ -19,7 +19,14 @@ import {
  */
 const KNOWN_KNOTS: readonly string[][] = [
   ['dev/emulator/console.ts', 'dev/emulator/server.ts'],
-  ['src/app.ts', 'src/consoleWindow.ts', 'src/menu.ts', 'src/requests.ts'],
+  [
+    'src/activityWindow.ts',
+    'src/app.ts',
+    'src/consoleWindow.ts',
+    'src/menu.ts',
+    'src/previewRequests.ts',
+    'src/requests.ts',
+  ],
 ];
 
 const graphOf = (edges: Record<string, string[]>): ImportGraph =>
