@@ -17,17 +17,7 @@ import {
  * Knots waiting for their own split, each as its sorted modules. Every entry must still be a knot,
  * so the list shrinks as they go.
  */
-const KNOWN_KNOTS: readonly string[][] = [
-  ['dev/emulator/console.ts', 'dev/emulator/server.ts'],
-  [
-    'src/activityWindow.ts',
-    'src/app.ts',
-    'src/consoleWindow.ts',
-    'src/menu.ts',
-    'src/previewRequests.ts',
-    'src/requests.ts',
-  ],
-];
+const KNOWN_KNOTS: readonly string[][] = [['dev/emulator/console.ts', 'dev/emulator/server.ts']];
 
 const graphOf = (edges: Record<string, string[]>): ImportGraph =>
   new Map(Object.entries(edges).map(([from, to]) => [from, new Set(to)]));

@@ -2,11 +2,11 @@
 // the session guard that shows the local welcome page instead of the console's signed-out pages,
 // the offline fallback, and the reads of the console's own storage.
 
-import type { Shell, ShellConfig } from './app.ts';
 import type { SessionTokens } from './auth/signIn.ts';
 import { firstTenantId } from './auth/tenant.ts';
 import type { ConsoleAuth } from './consoleAuth.ts';
 import type { AppWindow, Host, WindowOpenDecision } from './host/index.ts';
+import type { Shell, ShellConfig } from './shell.ts';
 
 export const SESSION_KEY = 'tamrelo.auth.tokens';
 export const ACTIVE_TENANT_KEY = 'tamrelo.activeTenant';

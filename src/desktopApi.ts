@@ -2,7 +2,6 @@
 // onboarding scan and its statistics, finishing onboarding, and the folders employees may work in.
 // The console gets no paths but the folders the person granted, and no folder the person did not pick.
 
-import type { AppState, Shell } from './app.ts';
 import { firstEmployeePath } from './auth/employees.ts';
 import type { HttpClient } from './auth/signIn.ts';
 import { isObject } from './common/values.ts';
@@ -18,6 +17,7 @@ import {
   scanChats,
 } from './onboarding.ts';
 import { ForbiddenError, type PageRequest } from './requests.ts';
+import type { AppState, Shell } from './shell.ts';
 
 export const PICK_FOLDER_TITLE = 'Папка, в которой будут работать сотрудники';
 export const PICK_FOLDER_MESSAGE =
