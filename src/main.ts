@@ -56,6 +56,12 @@ export async function main(options: MainOptions = {}): Promise<number> {
     requestModules: REQUEST_MODULES,
     onboarding: desktopApi.onboarding,
     ...appOptions,
+    signIn: {
+      // No browser to open: the welcome page shows the sign-in address for copying, and so does the terminal.
+      showAddress: (url) =>
+        process.stderr.write(`Tamrelo: браузер не открылся — откройте адрес входа сами: ${url}\n`),
+      ...appOptions.signIn,
+    },
     host,
   });
   if (app) onStarted?.(app);

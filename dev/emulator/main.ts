@@ -1,4 +1,5 @@
-// `npm run emulator -- [--port N]`: runs the platform stand-in on 127.0.0.1 until interrupted.
+// `npm run emulator -- [--port N] [--data DIR]`: runs the platform stand-in on 127.0.0.1 until
+// interrupted. With --data its companies, tokens, conversations and devices outlive the process.
 
 import { startEmulator } from './server.ts';
 
@@ -13,14 +14,21 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.stderr.write(`--port must be a port number, not ${portText}\n`);
   process.exit(2);
 }
+const dataDir = option('--data');
+if (process.argv.includes('--data') && !dataDir) {
+  process.stderr.write('--data needs a folder\n');
+  process.exit(2);
+}
 
-const emulator = await startEmulator({ port });
+const emulator = await startEmulator({ port, dataDir, signInPage: true });
 const { access_token, tenant } = emulator.issueAccessToken();
 process.stdout.write(
   [
     `Tamrelo platform emulator on ${emulator.url}`,
     `operator page: ${emulator.url}/_emulator/`,
     `stand-in console: ${emulator.url}/`,
+    dataDir ? `state kept in: ${dataDir}` : 'state kept in memory only (use --data DIR to keep it)',
+    'tokens stay valid while the emulator runs',
     '',
     'for the desktop application:',
     `  TAMRELO_CONSOLE_URL=${emulator.url}/ npm start`,

@@ -12,7 +12,7 @@ code,pre{font:12px ui-monospace,monospace}pre{background:#f5f5f7;padding:8px;ove
 textarea{width:420px;height:60px}
 </style></head><body>
 <h1>Tamrelo platform emulator</h1>
-<p>Everything lives in memory. JSON: <a href="/_emulator/state">/_emulator/state</a>.</p>
+<p>State lives in memory (and in the --data folder when given). JSON: <a href="/_emulator/state">/_emulator/state</a>.</p>
 <h2>Devices</h2><table id="devices"></table>
 <h2>Send a command</h2>
 <form id="cmd"><select id="device"></select><input id="tool" value="local_files.list" size="24">
@@ -56,4 +56,44 @@ document.getElementById('cmd').addEventListener('submit', async (e) => {
 });
 refresh(); setInterval(refresh, 3000);
 </script></body></html>`;
+}
+
+const escapeHtml = (s: string) =>
+  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+
+/**
+ * The connect page as the person's browser shows it: an e-mail (a demo address by default) and
+ * "Войти". Sending it gives the e-mail's company a one-time token and returns to the app's callback.
+ */
+export function signInPage(fields: {
+  port: string;
+  state: string;
+  challenge: string;
+  email: string;
+}): string {
+  const hidden = (['port', 'state', 'challenge'] as const)
+    .map((name) => `<input type="hidden" name="${name}" value="${escapeHtml(fields[name])}">`)
+    .join('');
+  return `<!doctype html>
+<html lang="ru"><head><meta charset="utf-8"><title>Вход в Tamrelo</title>
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<style>
+body{font:15px/1.5 system-ui,sans-serif;margin:0;min-height:100vh;display:grid;place-items:center;background:#f4f2ee;color:#1d1d1f}
+main{background:#fff;border-radius:14px;box-shadow:0 6px 24px rgba(0,0,0,.08);padding:32px 36px;width:340px}
+h1{font-size:22px;margin:0 0 6px}p{margin:0 0 18px;color:#5b5b60;font-size:13px}
+label{display:block;font-size:13px;margin-bottom:6px}
+input[type=email]{box-sizing:border-box;width:100%;padding:10px 12px;border:1px solid #d6d3cc;border-radius:8px;font:inherit;margin-bottom:16px}
+button{width:100%;padding:11px;border:0;border-radius:8px;background:#2f5bd3;color:#fff;font:inherit;font-weight:600;cursor:pointer}
+</style></head><body>
+<main>
+<h1>Вход в Tamrelo</h1>
+<p>Эмулятор платформы: вход без пароля, у каждой почты своя демо-компания.</p>
+<form method="post" action="/desktop/connect">${hidden}
+<label for="email">Электронная почта</label>
+<input id="email" name="email" type="email" required value="${escapeHtml(fields.email)}">
+<button id="sign-in" type="submit">Войти</button>
+</form>
+</main>
+</body></html>
+`;
 }

@@ -1,15 +1,18 @@
 // A local stand-in for the Tamrelo platform server: sign-in exchange, employees, desktop imports,
 // devices, the device relay and telemetry, plus an operator interface under /_emulator/ and the
 // stand-in console pages of console.ts.
-// Everything is kept in memory. It listens on loopback only.
+// State lives in memory, and with `dataDir` also in a folder, so that a second start goes on where
+// the first ended. It listens on loopback only.
 
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import { WebSocket, WebSocketServer } from 'ws';
 import { BatchRejected, type ImportedConversation, validateBatch } from './batch.ts';
 import { serveConsole } from './console.ts';
-import { operatorPage } from './page.ts';
+import { operatorPage, signInPage } from './page.ts';
 
 export type EmulatorOptions = {
   port?: number;
@@ -23,7 +26,20 @@ export type EmulatorOptions = {
   handoffTtlMs?: number;
   /** How long the operator waits for a device command's result. */
   commandWaitMs?: number;
+  /**
+   * The connect page as a person sees it: a small sign-in form (e-mail, "Войти") instead of an
+   * instant redirect. Off in tests that play a browser already signed in.
+   */
+  signInPage?: boolean;
+  /** Keeps companies, tokens, imported conversations and devices in this folder across starts. */
+  dataDir?: string;
 };
+
+/** The e-mail the sign-in page suggests. */
+export const DEMO_EMAIL = 'demo@tamrelo.local';
+
+/** Access tokens stay valid while the emulator runs: far in the future, not forever (a JWT needs a number). */
+const TOKEN_LIFE_MS = 10 * 365 * 86_400_000;
 
 type Fault = {
   method?: string;
@@ -94,6 +110,8 @@ export type Emulator = {
 
 export type EmulatorState = {
   tenants: Map<string, { agents: Agent[] }>;
+  /** One company per e-mail, kept across sign-ins. */
+  emails: Map<string, string>;
   accessTokens: Map<string, { tenant: string; expiresAt: number }>;
   imports: Map<string, ImportRecord>;
   /** external_id → conversation, per tenant: what the platform holds. */
@@ -248,6 +266,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
 
   const state: EmulatorState = {
     tenants: new Map(),
+    emails: new Map(),
     accessTokens: new Map(),
     imports: new Map(),
     conversations: new Map(),
@@ -273,15 +292,28 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
 
   function issueAccessToken(tenant?: string) {
     const t = newTenant(state, tenant);
+    const expiresAt = Date.now() + TOKEN_LIFE_MS;
     const access_token = makeJwt({
       sub: 'emulator-user',
       roles: [{ scope_type: 'tenant', scope_id: t }],
-      exp: Math.floor(Date.now() / 1000) + 3600,
+      exp: Math.floor(expiresAt / 1000),
       jti: randomUUID(),
     });
-    state.accessTokens.set(access_token, { tenant: t, expiresAt: Date.now() + 3600_000 });
+    state.accessTokens.set(access_token, { tenant: t, expiresAt });
     return { access_token, tenant: t };
   }
+
+  /** The demo company of an e-mail: made at its first sign-in, the same one ever after. */
+  function tenantForEmail(email: string): string {
+    const key = email.trim().toLowerCase();
+    const known = state.emails.get(key);
+    if (known && state.tenants.has(known)) return known;
+    const t = newTenant(state);
+    state.emails.set(key, t);
+    return t;
+  }
+
+  const store = options.dataDir ? openStore(options.dataDir, state) : undefined;
 
   function issueHandoff(challenge: string, tenant?: string): string {
     const token = b64url(randomBytes(32));
@@ -746,23 +778,45 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
       return send(res, 200, {
         access_token,
         refresh_token: b64url(randomBytes(32)),
-        access_expires_at: new Date(Date.now() + 3600_000).toISOString(),
-        refresh_expires_at: new Date(Date.now() + 30 * 86_400_000).toISOString(),
+        access_expires_at: new Date(Date.now() + TOKEN_LIFE_MS).toISOString(),
+        refresh_expires_at: new Date(Date.now() + TOKEN_LIFE_MS).toISOString(),
         roles: [{ scope_type: 'tenant', scope_id: handoff.tenant }],
       });
     }
 
-    // The console's connect page, reduced to its effect: a signed-in person is sent back to the callback.
-    if (path === '/desktop/connect' && method === 'GET') {
-      const port = Number(url.searchParams.get('port'));
-      const stateParam = url.searchParams.get('state') ?? '';
-      const challenge = url.searchParams.get('challenge') ?? '';
+    // The console's connect page. As a person sees it: a form with an e-mail and "Войти"; in tests
+    // that play a browser already signed in: the redirect back to the callback at once.
+    if (path === '/desktop/connect' && (method === 'GET' || method === 'POST')) {
+      const params =
+        method === 'POST'
+          ? new URLSearchParams((await readBody(req, 16 * 1024)).toString('utf8'))
+          : url.searchParams;
+      const port = Number(params.get('port'));
+      const stateParam = params.get('state') ?? '';
+      const challenge = params.get('challenge') ?? '';
       if (!Number.isInteger(port) || port <= 0 || port > 65535 || challenge.length !== 43) {
         return send(res, 400, detail('port, state and challenge are required'));
       }
-      const token = issueHandoff(challenge, url.searchParams.get('tenant') ?? undefined);
+      if (method === 'GET' && options.signInPage) {
+        res.writeHead(200, {
+          'content-type': 'text/html; charset=utf-8',
+          'cache-control': 'no-store',
+          'referrer-policy': 'no-referrer',
+        });
+        res.end(signInPage({ port: String(port), state: stateParam, challenge, email: DEMO_EMAIL }));
+        return;
+      }
+      let tenant = params.get('tenant') ?? undefined;
+      if (method === 'POST') {
+        const email = (params.get('email') ?? '').trim();
+        if (!/^[^\s@]+@[^\s@]+$/.test(email) || email.length > 254) {
+          return send(res, 400, detail('a valid e-mail is required'));
+        }
+        tenant = tenantForEmail(email);
+      }
+      const token = issueHandoff(challenge, tenant);
       const target = `http://127.0.0.1:${port}/callback?${new URLSearchParams({ token, state: stateParam })}`;
-      res.writeHead(302, { location: target, 'cache-control': 'no-store' }).end();
+      res.writeHead(method === 'POST' ? 303 : 302, { location: target, 'cache-control': 'no-store' }).end();
       return;
     }
 
@@ -916,6 +970,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
     server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
   });
   const port = (server.address() as AddressInfo).port;
+  let closing: Promise<void> | undefined;
 
   return {
     url: `http://127.0.0.1:${port}`,
@@ -923,13 +978,95 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
     state,
     issueAccessToken,
     issueHandoff,
-    async close() {
-      for (const t of timers) clearTimeout(t);
-      for (const d of state.devices.values()) wakeDevice(d);
-      for (const ws of wss.clients) ws.terminate();
-      wss.close();
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+    close() {
+      // Once: a quit and the process's end may both ask.
+      closing ??= (async () => {
+        store?.close();
+        for (const t of timers) clearTimeout(t);
+        for (const d of state.devices.values()) wakeDevice(d);
+        for (const ws of wss.clients) ws.terminate();
+        wss.close();
+        server.closeAllConnections();
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+      })();
+      return closing;
+    },
+  };
+}
+
+type StoredState = {
+  version: 1;
+  tenants: [string, { agents: Agent[] }][];
+  emails: [string, string][];
+  accessTokens: [string, { tenant: string; expiresAt: number }][];
+  conversations: [string, [string, unknown][]][];
+  devices: Pick<DeviceRecord, 'id' | 'tenant' | 'token' | 'label' | 'folders' | 'mcpServers' | 'grants'>[];
+};
+
+/**
+ * Keeps what a second start needs in `{dir}/state.json`: read once now, written (whole, through a
+ * temporary file) whenever it changed, checked every second, and at close.
+ */
+function openStore(dir: string, state: EmulatorState): { close(): void } {
+  mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, 'state.json');
+  let saved = '';
+  try {
+    saved = readFileSync(file, 'utf8');
+    const data = JSON.parse(saved) as StoredState;
+    for (const [id, t] of data.tenants ?? []) state.tenants.set(id, t);
+    for (const [email, t] of data.emails ?? []) state.emails.set(email, t);
+    for (const [token, t] of data.accessTokens ?? []) state.accessTokens.set(token, t);
+    for (const [tenant, list] of data.conversations ?? []) {
+      state.conversations.set(tenant, new Map(list as [string, never][]));
+    }
+    for (const d of data.devices ?? []) {
+      state.devices.set(d.id, { ...d, online: false, queue: [], pollWaiters: new Set() });
+    }
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+      throw new Error(`emulator data in ${file} is unreadable: ${(error as Error).message}`);
+    }
+  }
+  const snapshot = (): string => {
+    const data: StoredState = {
+      version: 1,
+      tenants: [...state.tenants],
+      emails: [...state.emails],
+      accessTokens: [...state.accessTokens],
+      conversations: [...state.conversations].map(([tenant, m]) => [tenant, [...m]]),
+      devices: [...state.devices.values()].map((d) => ({
+        id: d.id,
+        tenant: d.tenant,
+        token: d.token,
+        label: d.label,
+        folders: d.folders,
+        mcpServers: d.mcpServers,
+        grants: d.grants,
+      })),
+    };
+    return JSON.stringify(data);
+  };
+  const save = () => {
+    const text = snapshot();
+    if (text === saved) return;
+    const tmp = `${file}.${process.pid}.tmp`;
+    writeFileSync(tmp, text, { mode: 0o600 });
+    renameSync(tmp, file);
+    saved = text;
+  };
+  const timer = setInterval(() => {
+    try {
+      save();
+    } catch {
+      // the next tick tries again
+    }
+  }, 1000);
+  timer.unref();
+  return {
+    close() {
+      clearInterval(timer);
+      save();
     },
   };
 }

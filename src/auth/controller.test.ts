@@ -78,6 +78,10 @@ type Options = {
   onboardingDone?: boolean | (() => Promise<boolean>);
   scan?: () => Promise<{ total: number }>;
   userDataDir?: string;
+  /** Collect the addresses the shell is told to show when no browser opens. */
+  shown?: string[];
+  http?: SignInShell['http'];
+  callTimeoutMs?: number;
 };
 
 async function harness(options: Options = {}): Promise<Harness> {
@@ -120,6 +124,9 @@ async function harness(options: Options = {}): Promise<Harness> {
       return startBrowserSignIn(origin, deps);
     },
   };
+  if (options.shown) h.shell.showAddress = (url) => void options.shown!.push(url);
+  if (options.http) h.shell.http = options.http;
+  if (options.callTimeoutMs) h.shell.callTimeoutMs = options.callTimeoutMs;
   h.controller = createSignInController(h.shell);
   return h;
 }
@@ -135,15 +142,18 @@ function tenantOf(h: Harness): string {
 }
 
 describe('signIn requests', () => {
-  test('a second signIn while waiting reopens the same page without a new listener; cancel goes back to idle', async () => {
+  test('a second signIn while waiting reopens the page without a new listener; cancel goes back to idle', async () => {
     const h = await harness({ browser: 'ignore' });
     await h.controller.signIn('transfer');
     assert.deepEqual(h.notices, [{ kind: 'waiting' }]);
     assert.equal(h.controller.isPending(), true);
     await h.controller.signIn();
+    await new Promise((resolve) => setImmediate(resolve));
     assert.equal(h.starts, 1);
     assert.equal(h.opened.length, 2);
-    assert.equal(h.opened[1], h.opened[0]);
+    // the same listener, at a fresh one-time address
+    assert.equal(new URL(h.opened[1]!).port, new URL(h.opened[0]!).port);
+    assert.notEqual(h.opened[1], h.opened[0]);
     assert.deepEqual(h.notices, [{ kind: 'waiting' }, { kind: 'waiting' }]);
     assert.deepEqual(h.tracked, [
       ['signin_click', { intent: 'transfer' }],
@@ -151,6 +161,7 @@ describe('signIn requests', () => {
     ]);
 
     h.controller.reopenSignIn();
+    await new Promise((resolve) => setImmediate(resolve));
     assert.equal(h.opened.length, 3);
     assert.equal(h.notices.length, 2, 'reopening sends no notice');
 
@@ -172,6 +183,51 @@ describe('signIn requests', () => {
     assert.deepEqual(h.tracked.at(-1), ['signin_fail', { code: 'browser' }]);
     assert.equal(h.controller.isPending(), false);
     assert.equal(SIGN_IN_MESSAGES.browser, 'Не удалось открыть браузер для входа.');
+  });
+
+  test('a browser that cannot be opened, with a place to show the address: it waits at that address', async () => {
+    const shown: string[] = [];
+    const h = await harness({ browser: 'fail', shown });
+    await h.controller.signIn();
+    assert.equal(shown.length, 1);
+    assert.deepEqual(h.notices, [{ kind: 'waiting', url: shown[0] }]);
+    assert.ok(!h.opened.includes(shown[0]!), 'the shown address went to no opener');
+    assert.equal(h.controller.isPending(), true);
+    // asked again, the opener fails again: a fresh address is shown
+    h.controller.reopenSignIn();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.equal(shown.length, 2);
+    assert.notEqual(shown[1], shown[0]);
+    // the person opens it by hand
+    assert.equal((await fetch(shown[1]!, { redirect: 'follow' })).status, 200);
+    await h.controller.whenSettled();
+    assert.deepEqual(h.notices.at(-1), { kind: 'done' });
+    assert.equal(h.win.loaded.length, 1);
+  });
+
+  test('an exchange that never answers ends with the failed-call text within the call limit', async () => {
+    const hanging: NonNullable<SignInShell['http']> = (url, init) =>
+      url.includes('/auth/desktop/handoff/consume') ? new Promise(() => {}) : fetch(url, init);
+    const h = await harness({ http: hanging, callTimeoutMs: 100 });
+    await h.controller.signIn();
+    await h.controller.whenSettled();
+    assert.equal((await h.visits[0]!).status, 502);
+    assert.deepEqual(h.notices.at(-1), { kind: 'error', message: SIGN_IN_MESSAGES.exchange });
+    assert.deepEqual(h.tracked.at(-1), ['signin_fail', { code: 'exchange' }]);
+  });
+
+  test('an employee list that never answers opens the console without next within the call limit', async () => {
+    const hanging: NonNullable<SignInShell['http']> = (url, init) =>
+      url.endsWith('/agents') ? new Promise(() => {}) : fetch(url, init);
+    const h = await harness({ http: hanging, callTimeoutMs: 100 });
+    const tokens = emu.issueAccessToken();
+    await h.controller.applySession({
+      access_token: tokens.access_token,
+      refresh_token: 'r',
+      roles: [{ scope_type: 'tenant', scope_id: tokens.tenant }],
+    });
+    assert.equal(fragment(h.win.loaded[0]!).get('next'), null);
+    assert.equal(fragment(h.win.loaded[0]!).get('tenant'), tokens.tenant);
   });
 
   test('time-out after ten minutes', async () => {

@@ -61,6 +61,13 @@ export type SignInShell = {
   timers?: Timers;
   /** Limit of one attempt; ten minutes unless a test says otherwise. */
   timeoutMs?: number;
+  /** Limit of each platform call (the exchange, the employee list); 30 s unless a test says otherwise. */
+  callTimeoutMs?: number;
+  /**
+   * Told the address to open by hand when no browser could be opened (the welcome page shows it
+   * too). Without it, such an attempt fails as before.
+   */
+  showAddress?(url: string): void;
   mainWindow(): SignInWindow | undefined;
   /** Sends a sign-in state to the main window's page; nothing when there is no main window. */
   notify(state: SignInState): void;
@@ -119,7 +126,22 @@ export function createSignInController(shell: SignInShell): SignInController {
   let stopWatching: (() => void) | undefined;
 
   const track = (name: string, props?: Record<string, unknown>) => shell.telemetry.track(name, props);
-  const reopen = (url: string) => void shell.openBrowser(url).catch(() => {});
+  const handOver = (url: string) => {
+    shell.showAddress?.(url);
+    shell.notify({ kind: 'waiting', url });
+  };
+  const reopen = (handle: SignInHandle) => {
+    if (!handle.reopen) {
+      void shell.openBrowser(handle.url).catch(() => {});
+      return;
+    }
+    void handle.reopen().then(
+      (again) => {
+        if (!again.opened && pending === handle) handOver(again.url);
+      },
+      () => {},
+    );
+  };
 
   function isTenantsPage(url: string): boolean {
     try {
@@ -159,8 +181,8 @@ export function createSignInController(shell: SignInShell): SignInController {
     track('signin_click', { intent: transfer ? 'transfer' : 'plain' });
     intent = transfer ? 'transfer' : undefined;
     if (pending) {
-      reopen(pending.url);
-      shell.notify({ kind: 'waiting' });
+      reopen(pending);
+      shell.notify(pending.opened === false ? { kind: 'waiting', url: pending.url } : { kind: 'waiting' });
       return;
     }
     if (starting) {
@@ -177,6 +199,8 @@ export function createSignInController(shell: SignInShell): SignInController {
         http: shell.http,
         timers,
         timeoutMs: shell.timeoutMs,
+        callTimeoutMs: shell.callTimeoutMs,
+        showAddressOnFailure: shell.showAddress !== undefined,
       });
     } catch {
       starting = false;
@@ -188,7 +212,8 @@ export function createSignInController(shell: SignInShell): SignInController {
     }
     starting = false;
     pending = handle;
-    shell.notify({ kind: 'waiting' });
+    if (handle.opened === false) handOver(handle.url);
+    else shell.notify({ kind: 'waiting' });
     settled = onResult(handle);
     if (cancelWhenStarted) {
       cancelWhenStarted = false;
@@ -197,7 +222,7 @@ export function createSignInController(shell: SignInShell): SignInController {
   }
 
   function reopenSignIn(): void {
-    if (pending) reopen(pending.url);
+    if (pending) reopen(pending);
   }
 
   function cancelSignIn(): void {
@@ -234,7 +259,14 @@ export function createSignInController(shell: SignInShell): SignInController {
     }
     const next = onboarding
       ? onboardingPath(tenant)
-      : await firstEmployeePath(origin, tenant, tokens.access_token, shell.http);
+      : await firstEmployeePath(
+          origin,
+          tenant,
+          tokens.access_token,
+          shell.http,
+          undefined,
+          shell.callTimeoutMs,
+        );
     if (win.isDestroyed()) return;
 
     // Watch from before the load so that a quick redirect to the company's pages is not missed

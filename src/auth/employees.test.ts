@@ -91,3 +91,25 @@ describe('firstEmployeePath', () => {
     }
   });
 });
+
+describe('the employee list within limits', () => {
+  test('a platform that never answers, or answers without end, gives no path within the limit', async () => {
+    const silent = await startServer(() => {});
+    const endless = await startServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.write('[');
+      const timer = setInterval(() => res.write(' '.repeat(256 * 1024)), 2);
+      res.on('close', () => clearInterval(timer));
+      setTimeout(() => clearInterval(timer), 5000).unref();
+    });
+    try {
+      const started = Date.now();
+      assert.equal(await firstEmployeePath(silent.url, 't', 'a', undefined, undefined, 200), undefined);
+      assert.equal(await firstEmployeePath(endless.url, 't', 'a', undefined, undefined, 4000), undefined);
+      assert.ok(Date.now() - started < 4000, 'ended by the limit and the cap, not by the server');
+    } finally {
+      await silent.close();
+      await endless.close();
+    }
+  });
+});

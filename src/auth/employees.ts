@@ -1,6 +1,13 @@
 // Where the console opens after sign-in when there is no onboarding: the company's first AI employee.
 
-import { defaultHttp, type HttpClient } from './signIn.ts';
+import {
+  CALL_TIMEOUT_MS,
+  defaultHttp,
+  type HttpClient,
+  MAX_LIST_BYTES,
+  readLimited,
+  withTimeLimit,
+} from './signIn.ts';
 
 export const PERSONAL_ASSISTANT_NAME = 'Личный ассистент';
 
@@ -45,16 +52,20 @@ export async function firstEmployeePath(
   accessToken: string,
   http: HttpClient = defaultHttp,
   signal?: AbortSignal,
+  timeoutMs: number = CALL_TIMEOUT_MS,
 ): Promise<string | undefined> {
   try {
     const url = `${new URL(origin).origin}/api/v1/tenants/${encodeURIComponent(tenant)}/agents`;
-    const res = await http(url, {
-      method: 'GET',
-      headers: { authorization: `Bearer ${accessToken}` },
-      signal,
+    // A platform that accepts and never answers must not hold "Открываем ваш кабинет…" for minutes.
+    const { status, text } = await withTimeLimit(timeoutMs, signal, async (limited) => {
+      const res = await http(url, {
+        method: 'GET',
+        headers: { authorization: `Bearer ${accessToken}` },
+        signal: limited,
+      });
+      return { status: res.status, text: await readLimited(res, MAX_LIST_BYTES) };
     });
-    const text = await res.text();
-    if (res.status < 200 || res.status > 299) return undefined;
+    if (status < 200 || status > 299) return undefined;
     const id = chooseEmployee(JSON.parse(text));
     return id === undefined ? undefined : `/tenants/${tenant}/agents/${id}`;
   } catch {

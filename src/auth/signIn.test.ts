@@ -34,7 +34,8 @@ async function begin(timers = new FakeTimers(), http?: HttpClient, origin = emu.
     timers,
     http,
   });
-  const url = new URL(handle.url);
+  // The browser's first step: the one-time start address sends it on to the connect page.
+  const url = new URL((await fetch(handle.url, { redirect: 'manual' })).headers.get('location')!);
   return {
     handle,
     opened,
@@ -118,7 +119,11 @@ describe('startBrowserSignIn', () => {
     const timers = new FakeTimers();
     const s = await begin(timers);
     assert.deepEqual(s.opened, [s.handle.url]);
-    const url = new URL(s.handle.url);
+    assert.equal(
+      s.handle.connectUrl,
+      `${emu.url}/desktop/connect?${new URLSearchParams({ port: String(s.port), state: s.state, challenge: s.challenge })}`,
+    );
+    const url = new URL(s.handle.connectUrl!);
     assert.equal(url.origin + url.pathname, `${emu.url}/desktop/connect`);
     assert.deepEqual([...url.searchParams.keys()], ['port', 'state', 'challenge']);
     assert.equal(s.state.length, 32);
@@ -217,7 +222,7 @@ describe('startBrowserSignIn', () => {
       startBrowserSignIn(emu.url, {
         timers,
         openBrowser: async (url) => {
-          port = Number(new URL(url).searchParams.get('port'));
+          port = Number(new URL(url).port);
           throw boom;
         },
       }),
@@ -341,5 +346,146 @@ describe('exchangeHandoff answers', () => {
     await server.close();
     const error = await rejection(exchangeHandoff(`http://127.0.0.1:${port}`, 'T'.repeat(43), 'v'));
     assert.deepEqual([error.code, error.message], ['exchange_failed', 'fetch failed']);
+  });
+});
+
+describe('the state stays out of other users’ sight', () => {
+  test('the opener’s command line carries no state and no challenge; the start address leads on to them', async () => {
+    const { spawn } = await import('node:child_process');
+    const { readFile } = await import('node:fs/promises');
+    let commandLine = '';
+    const handle = await startBrowserSignIn(emu.url, {
+      timers: new FakeTimers(),
+      // a real process with the address as its argument, read back as any local user could
+      openBrowser: async (url) => {
+        const child = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 3000)', url], { stdio: 'ignore' });
+        await new Promise((resolve) => child.once('spawn', resolve));
+        commandLine = (await readFile(`/proc/${child.pid}/cmdline`, 'utf8')).replaceAll('\0', ' ');
+        child.kill();
+      },
+    });
+    const target = new URL((await fetch(handle.url, { redirect: 'manual' })).headers.get('location')!);
+    const state = target.searchParams.get('state')!;
+    const challenge = target.searchParams.get('challenge')!;
+    assert.equal(state.length, 32);
+    assert.ok(commandLine.includes(handle.url));
+    assert.ok(!commandLine.includes(state), 'state on the command line');
+    assert.ok(!commandLine.includes(challenge), 'challenge on the command line');
+    handle.cancel();
+  });
+
+  test('a start address visited twice ends the attempt before a stolen state can sign in', async () => {
+    const s = await begin(); // the first visit: whoever read the address
+    const again = await fetch(s.handle.url, { redirect: 'manual' }); // the person's browser
+    assert.equal(again.status, 400);
+    const error = await rejection(s.handle.result);
+    assert.deepEqual(
+      [error.code, error.message],
+      ['exchange_failed', 'Адрес входа открыт второй раз — вход прерван'],
+    );
+    // the first visitor's own token, bound to the same public challenge, finds nobody
+    assert.ok(await refuses(s.port));
+  });
+
+  test('a callback with the right state but before any start visit is refused and the attempt waits', async () => {
+    const opened: string[] = [];
+    const handle = await startBrowserSignIn(emu.url, {
+      timers: new FakeTimers(),
+      openBrowser: async (url) => void opened.push(url),
+    });
+    const target = new URL(handle.connectUrl!);
+    const port = Number(target.searchParams.get('port'));
+    const state = target.searchParams.get('state')!;
+    const token = emu.issueHandoff(target.searchParams.get('challenge')!);
+    assert.equal((await callback(port, { token, state })).status, 400);
+    assert.equal((await fetch(handle.url, { redirect: 'manual' })).status, 302);
+    assert.equal(
+      (await callback(port, { token: emu.issueHandoff(target.searchParams.get('challenge')!), state }))
+        .status,
+      200,
+    );
+    assert.equal(typeof (await handle.result).access_token, 'string');
+  });
+
+  test('unknown start addresses are not found and change nothing', async () => {
+    const s = await begin();
+    const base = `http://127.0.0.1:${s.port}/start/`;
+    for (const path of ['A'.repeat(22), 'short', `${'A'.repeat(22)}?x=1`, '']) {
+      assert.equal((await fetch(base + path, { redirect: 'manual' })).status, 404, path);
+    }
+    const ok = await callback(s.port, { token: emu.issueHandoff(s.challenge), state: s.state });
+    assert.equal(ok.status, 200);
+  });
+
+  test('a browser that cannot be opened: the attempt waits at a fresh address, the spent one ends it', async () => {
+    const given: string[] = [];
+    const handle = await startBrowserSignIn(emu.url, {
+      timers: new FakeTimers(),
+      showAddressOnFailure: true,
+      openBrowser: async (url) => {
+        given.push(url);
+        throw new Error('xdg-open: no method available for opening');
+      },
+    });
+    assert.equal(handle.opened, false);
+    assert.notEqual(handle.url, given[0]);
+    const shown = await fetch(handle.url, { redirect: 'follow' });
+    assert.equal(shown.status, 200);
+    assert.equal(typeof (await handle.result).access_token, 'string');
+
+    const other = await startBrowserSignIn(emu.url, {
+      timers: new FakeTimers(),
+      showAddressOnFailure: true,
+      openBrowser: async (url) => {
+        given.push(url);
+        throw new Error('no browser');
+      },
+    });
+    assert.equal((await fetch(given.at(-1)!, { redirect: 'manual' })).status, 400);
+    assert.equal((await rejection(other.result)).code, 'exchange_failed');
+  });
+
+  test('reopening hands out a fresh address and spends none of the earlier ones', async () => {
+    const s = await begin();
+    const again = await s.handle.reopen!();
+    assert.equal(again.opened, true);
+    assert.notEqual(again.url, s.opened[0]);
+    assert.deepEqual(s.opened, [s.opened[0], again.url]);
+    const res = await fetch(again.url, { redirect: 'manual' });
+    assert.equal(new URL(res.headers.get('location')!).searchParams.get('state'), s.state);
+    s.handle.cancel();
+  });
+});
+
+describe('time limits and size caps of the sign-in calls', () => {
+  test('an exchange that never answers ends within its limit, even when the client ignores the abort', async () => {
+    const server = await startServer(() => {}); // accepts and never answers
+    try {
+      const stubborn: HttpClient = () => new Promise(() => {});
+      for (const http of [undefined, stubborn]) {
+        const error = await rejection(exchangeHandoff(server.url, 'T'.repeat(43), 'v', http, undefined, 200));
+        assert.deepEqual([error.code, error.message], ['exchange_failed', 'сервер не ответил за 1 с']);
+      }
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('an endless exchange answer is cut at its cap', async () => {
+    const server = await startServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.write('{"access_token":"');
+      const timer = setInterval(() => res.write('x'.repeat(64 * 1024)), 2);
+      res.on('close', () => clearInterval(timer));
+      setTimeout(() => clearInterval(timer), 5000).unref();
+    });
+    try {
+      const error = await rejection(
+        exchangeHandoff(server.url, 'T'.repeat(43), 'v', undefined, undefined, 5000),
+      );
+      assert.deepEqual([error.code, error.message], ['exchange_failed', 'ответ больше 65536 байт']);
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -1,6 +1,10 @@
 // Browser sign-in: the person signs in to the console in their own browser, and the console hands a
 // one-time token back over a loopback callback. The token is bound to a proof key (PKCE, S256)
 // whose verifier never leaves this process, so a token found in the browser's history is useless.
+//
+// The browser is opened at a one-time address of the listener itself, which redirects to the
+// console's connect page. The state therefore never appears on the opener's command line, which
+// other local users can read. An address used twice ends the attempt: someone else got there too.
 
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -11,6 +15,12 @@ export const SIGN_IN_TIMEOUT_MS = 10 * 60_000;
 export const CONNECT_PATH = '/desktop/connect';
 export const CALLBACK_PATH = '/callback';
 export const EXCHANGE_PATH = '/auth/desktop/handoff/consume';
+export const START_PATH = '/start/';
+/** Longest wait for one platform call of the sign-in (the exchange, the employee list). */
+export const CALL_TIMEOUT_MS = 30_000;
+/** The exchange answers a small token set; the employee list is longer but still bounded. */
+export const MAX_EXCHANGE_BYTES = 64 * 1024;
+export const MAX_LIST_BYTES = 1024 * 1024;
 
 export type SignInErrorCode = 'exchange_failed' | 'server_failed' | 'timeout' | 'cancelled';
 
@@ -41,12 +51,80 @@ export type SessionTokens = {
 };
 
 /** What the welcome page shows about sign-in. */
-export type SignInState = { kind: 'idle' | 'waiting' | 'done' } | { kind: 'error'; message: string };
+export type SignInState =
+  | { kind: 'idle' | 'done' }
+  /** `url` only when the browser could not be opened: the address to open by hand. */
+  | { kind: 'waiting'; url?: string }
+  | { kind: 'error'; message: string };
 
 /** The part of a response this module reads; global `fetch` satisfies it. */
 export interface HttpResponseLike {
   status: number;
   text(): Promise<string>;
+  body?: {
+    getReader?(): {
+      read(): Promise<{ done: boolean; value?: Uint8Array }>;
+      cancel(): Promise<void>;
+    };
+  } | null;
+}
+
+/** The body as text, at most `limit` bytes; a longer one fails without being read on. */
+export async function readLimited(res: HttpResponseLike, limit: number): Promise<string> {
+  const reader = res.body?.getReader?.();
+  if (!reader) {
+    const text = await res.text();
+    if (Buffer.byteLength(text, 'utf8') > limit) throw new Error(`ответ больше ${limit} байт`);
+    return text;
+  }
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    if (!value) continue;
+    size += value.byteLength;
+    if (size > limit) {
+      await reader.cancel().catch(() => {});
+      throw new Error(`ответ больше ${limit} байт`);
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+/**
+ * Runs one platform call under a time limit: the call's signal is aborted when the limit (or the
+ * caller's own signal) ends it, and the call is given up even if the client ignores the signal.
+ */
+export async function withTimeLimit<T>(
+  ms: number,
+  outer: AbortSignal | undefined,
+  work: (signal: AbortSignal) => Promise<T>,
+): Promise<T> {
+  const controller = new AbortController();
+  const seconds = Math.max(1, Math.round(ms / 1000));
+  let timer: NodeJS.Timeout | undefined;
+  let onOuter: (() => void) | undefined;
+  const stopped = new Promise<never>((_, reject) => {
+    const stop = (reason: unknown) => {
+      controller.abort(reason);
+      reject(reason);
+    };
+    timer = setTimeout(() => stop(new Error(`сервер не ответил за ${seconds} с`)), ms);
+    if (outer) {
+      onOuter = () => stop(outer.reason ?? new Error('отменено'));
+      if (outer.aborted) onOuter();
+      else outer.addEventListener('abort', onOuter, { once: true });
+    }
+  });
+  stopped.catch(() => {});
+  try {
+    return await Promise.race([work(controller.signal), stopped]);
+  } finally {
+    clearTimeout(timer);
+    if (onOuter) outer?.removeEventListener('abort', onOuter);
+  }
 }
 
 export type HttpClient = (
@@ -75,11 +153,24 @@ export type SignInDeps = {
   http?: HttpClient;
   timeoutMs?: number;
   timers?: Timers;
+  /** Limit of the exchange; 30 s unless a test says otherwise. */
+  callTimeoutMs?: number;
+  /** When the browser cannot be opened, keep waiting with an address to open by hand instead of failing. */
+  showAddressOnFailure?: boolean;
 };
 
 export type SignInHandle = {
-  /** The connect page that was opened, to open it again. */
+  /**
+   * The one-time address given to the browser; when the browser could not be opened, a fresh one
+   * that went on no command line, for the person to open by hand.
+   */
   readonly url: string;
+  /** Whether the browser opener reported success. */
+  readonly opened?: boolean;
+  /** The console's connect page with the state; kept in this process only. */
+  readonly connectUrl?: string;
+  /** Opens the page again at a fresh one-time address; says whether it opened, and the address. */
+  reopen?(): Promise<{ opened: boolean; url: string }>;
   /** The token set, or a `SignInError`. */
   readonly result: Promise<SessionTokens>;
   /** Ends the attempt as cancelled; nothing once it has ended. */
@@ -123,18 +214,20 @@ export async function exchangeHandoff(
   verifier: string,
   http: HttpClient = defaultHttp,
   signal?: AbortSignal,
+  timeoutMs: number = CALL_TIMEOUT_MS,
 ): Promise<SessionTokens> {
   let status: number;
   let text: string;
   try {
-    const res = await http(`${new URL(origin).origin}${EXCHANGE_PATH}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ token, verifier }),
-      signal,
-    });
-    status = res.status;
-    text = await res.text();
+    ({ status, text } = await withTimeLimit(timeoutMs, signal, async (limited) => {
+      const res = await http(`${new URL(origin).origin}${EXCHANGE_PATH}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ token, verifier }),
+        signal: limited,
+      });
+      return { status: res.status, text: await readLimited(res, MAX_EXCHANGE_BYTES) };
+    }));
   } catch (error) {
     throw new SignInError('exchange_failed', messageOf(error));
   }
@@ -177,6 +270,21 @@ export function checkCallback(
   const state = url.searchParams.get('state') ?? '';
   if (!sameState(expectedState, state) || !TOKEN_RE.test(token)) return { kind: 'stale' };
   return { kind: 'valid', token };
+}
+
+const START_ID_RE = /^[A-Za-z0-9_-]{22}$/;
+
+/** The id of a start address request (GET `/start/{id}`), or undefined for any other request. */
+function startIdOf(method: string | undefined, target: string | undefined): string | undefined {
+  if (method !== 'GET' || !target?.startsWith(START_PATH)) return undefined;
+  let url: URL;
+  try {
+    url = new URL(target, 'http://127.0.0.1');
+  } catch {
+    return undefined;
+  }
+  const id = url.pathname.slice(START_PATH.length);
+  return START_ID_RE.test(id) && url.search === '' ? id : undefined;
 }
 
 function answer(res: ServerResponse, kind: CallbackPageKind): void {
@@ -235,7 +343,40 @@ export async function startBrowserSignIn(origin: string, deps: SignInDeps): Prom
     else settle.fail(outcome.error);
   }
 
+  // The one-time start addresses by id: `fresh` until the browser comes, `used` after (or spent).
+  const starts = new Map<string, 'fresh' | 'used'>();
+  let started = false;
+
+  function onStart(res: ServerResponse, id: string): void {
+    const seen = starts.get(id);
+    if (seen === undefined || ended) {
+      answer(res, 'not_found');
+      return;
+    }
+    if (seen === 'used') {
+      // A second visit means another process read the address as well: its state may have leaked.
+      answer(res, 'stale');
+      end({ error: new SignInError('exchange_failed', 'Адрес входа открыт второй раз — вход прерван') });
+      return;
+    }
+    starts.set(id, 'used');
+    started = true;
+    res.writeHead(302, {
+      location: connectUrl(origin, (server.address() as AddressInfo).port, pkce),
+      'cache-control': 'no-store',
+      'referrer-policy': 'no-referrer',
+      'content-length': 0,
+      connection: 'close',
+    });
+    res.end();
+  }
+
   function onRequest(req: IncomingMessage, res: ServerResponse): void {
+    const startId = startIdOf(req.method, req.url);
+    if (startId !== undefined) {
+      onStart(res, startId);
+      return;
+    }
     const check = checkCallback(req.method, req.url, pkce.state);
     if (check.kind !== 'valid') {
       answer(res, check.kind);
@@ -245,7 +386,19 @@ export async function startBrowserSignIn(origin: string, deps: SignInDeps): Prom
       answer(res, 'failed');
       return;
     }
-    exchange ??= exchangeHandoff(origin, check.token, pkce.verifier, http, aborter.signal);
+    // Nobody came through a start address, so nobody can hold the state rightfully.
+    if (!started) {
+      answer(res, 'stale');
+      return;
+    }
+    exchange ??= exchangeHandoff(
+      origin,
+      check.token,
+      pkce.verifier,
+      http,
+      aborter.signal,
+      deps.callTimeoutMs ?? CALL_TIMEOUT_MS,
+    );
     exchange.then(
       (tokens) => {
         answer(res, 'signed_in');
@@ -263,16 +416,50 @@ export async function startBrowserSignIn(origin: string, deps: SignInDeps): Prom
     () => end({ error: new SignInError('timeout', 'Вход в браузере не завершён за 10 минут') }),
     timeoutMs,
   );
-  const url = connectUrl(origin, port, pkce);
+  const target = connectUrl(origin, port, pkce);
+
+  const freshStart = (): string => {
+    const id = randomBytes(16).toString('base64url');
+    starts.set(id, 'fresh');
+    return `http://127.0.0.1:${port}${START_PATH}${id}`;
+  };
+  const idOf = (url: string) => url.slice(url.lastIndexOf('/') + 1);
+
+  /** Opens a fresh address; one the opener failed on is spent, as it may have been on a command line. */
+  async function open(): Promise<{ opened: boolean; url: string }> {
+    const url = freshStart();
+    try {
+      await deps.openBrowser(url);
+      return { opened: true, url };
+    } catch (error) {
+      starts.set(idOf(url), 'used');
+      if (!deps.showAddressOnFailure) throw error;
+      return { opened: false, url: freshStart() };
+    }
+  }
+
+  let first: { opened: boolean; url: string };
   try {
-    await deps.openBrowser(url);
+    first = await open();
   } catch (error) {
     end({ error });
     throw error;
   }
+  let current = first;
   return {
-    url,
+    get url() {
+      return current.url;
+    },
+    get opened() {
+      return current.opened;
+    },
+    connectUrl: target,
     result,
+    reopen: async () => {
+      if (ended) return current;
+      current = await open().catch(() => ({ opened: false, url: freshStart() }));
+      return current;
+    },
     cancel: () => end({ error: new SignInError('cancelled', 'Вход отменён') }),
   };
 }

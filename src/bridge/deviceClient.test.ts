@@ -169,6 +169,9 @@ function makeClient(origin: string, options: Partial<DeviceClientOptions> = {}):
     minPollIntervalMs: 5,
     connectTimeoutMs: 300,
     idleCloseMs: 5000,
+    // most cases start from a poll; the start-up connection has its own cases
+    connectAtStart: false,
+    stableSocketMs: 0,
     random: () => 0.5,
     sleep: (ms, signal) => {
       sleeps.push(ms);
@@ -659,5 +662,131 @@ describe('DeviceClient against a loopback relay', () => {
     assert.equal(pending.length, 2);
     assert.deepEqual(h.statuses, []);
     assert.equal(h.client.isRunning, true);
+  });
+});
+
+describe('DeviceClient against a hostile relay', () => {
+  test('a relay that drops every socket right after hello_ok is backed off on the reconnect schedule', async () => {
+    const r = await relay();
+    r.onPoll = (_req, res) => wake(res);
+    r.onSocket = (s) => {
+      s.ws.on('message', () => {
+        helloOk(s);
+        s.ws.close(1000, 'bye');
+      });
+    };
+    const h = makeClient(r.origin, { stableSocketMs: 5000 });
+    h.client.start();
+    await r.until(() => r.sockets.length >= 5, 'five sockets');
+    h.client.stop();
+    // 2, 4, 8, 16 s with r = 0.5, although every poll before them succeeded
+    assert.deepEqual(h.sleeps.slice(0, 4), [2000, 4000, 8000, 16000]);
+  });
+
+  test('the least poll interval holds after a wake as well', async () => {
+    const r = await relay();
+    r.onPoll = (_req, res) => wake(res);
+    r.onSocket = (s) => {
+      s.ws.on('message', () => {
+        helloOk(s);
+        s.ws.close(1000, 'bye');
+      });
+    };
+    // every socket counts as a good one here: only the poll interval may pace the loop
+    const h = makeClient(r.origin, { minPollIntervalMs: 1000 });
+    h.client.start();
+    await r.until(() => r.polls.length >= 4, 'four polls');
+    h.client.stop();
+    assert.ok(h.sleeps.length >= 3, `sleeps ${h.sleeps}`);
+    for (const ms of h.sleeps.slice(0, 3)) assert.ok(ms > 500 && ms <= 1000, `slept ${ms}`);
+  });
+
+  test('commands past the queue bound are refused at once with a clear result', async () => {
+    const r = await relay();
+    r.onPoll = wakeOnce;
+    const flood = 40;
+    r.onSocket = (s) => {
+      s.ws.on('message', (data) => {
+        if (JSON.parse(data.toString()).type !== 'hello') return;
+        helloOk(s);
+        for (let i = 0; i < flood; i++) s.send({ type: 'command', request_id: `c${i}`, tool: 'slow' });
+      });
+    };
+    const started: string[] = [];
+    const h = makeClient(r.origin, {
+      maxQueuedCommands: 4,
+      onCommand: (command) => {
+        started.push(command.request_id);
+        return new Promise<CommandResult>(() => {});
+      },
+    });
+    h.client.start();
+    await r.until(() => (r.sockets[0]?.frames.filter((f) => f.type === 'result').length ?? 0) >= flood - 4);
+    const results = r.sockets[0]!.frames.filter((f) => f.type === 'result');
+    assert.equal(results.length, flood - 4);
+    assert.deepEqual(results[0], {
+      type: 'result',
+      request_id: 'c4',
+      ok: false,
+      error: 'компьютер занят: очередь команд заполнена (4) — повторите позже',
+      error_code: 'exec_failed',
+    });
+    // the refused ones are acknowledged first, as the relay expects of any result
+    const acks = r.sockets[0]!.frames.filter((f) => f.type === 'ack').map((f) => f.request_id);
+    assert.ok(acks.includes('c4') && acks.includes(`c${flood - 1}`));
+    assert.deepEqual(started, ['c0']);
+    assert.ok(h.logs.some(([, m]) => m === 'bridge: command refused, queue full'));
+  });
+
+  test('a poll body past the cap is not read on and counts as nothing to do', async () => {
+    const r = await relay();
+    const endless: http.ServerResponse[] = [];
+    r.onPoll = (_req, res, index) => {
+      if (index === 0) {
+        // a wake followed by a body that never ends (the relay gives up after 3 s at most)
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.write(`{"wake":true${' '.repeat(2048)}`);
+        const timer = setInterval(() => res.write(' '.repeat(16 * 1024)), 5);
+        setTimeout(() => {
+          clearInterval(timer);
+          res.end('}');
+        }, 3000).unref();
+        res.on('close', () => clearInterval(timer));
+        endless.push(res);
+      } else if (index === 1) {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(`{"wake":true${' '.repeat(8 * 1024)}}`);
+      }
+    };
+    const h = makeClient(r.origin, { pollTimeoutMs: 10_000 });
+    h.client.start();
+    await r.until(() => r.polls.length >= 3, 'third poll');
+    assert.deepEqual(h.statuses, [['online', { reason: 'poll' }]]);
+    assert.equal(r.sockets.length, 0);
+    assert.equal(r.polls[0]!.aborted, true);
+  });
+
+  test('started, the client opens the socket at once and is online before any poll', async () => {
+    const r = await relay();
+    r.onSocket = (s) => s.ws.on('message', () => helloOk(s));
+    const h = makeClient(r.origin, { connectAtStart: true, idleCloseMs: 100 });
+    h.client.start();
+    await waitFor(() => h.client.status === 'online', 'online');
+    assert.equal(r.polls.length, 0);
+    assert.deepEqual(h.statuses, [['online', { reason: 'connected' }]]);
+    assert.equal(h.client.deviceId, 'dev-1');
+    // once idle, it closes and goes back to polling
+    await r.until(() => r.polls.length >= 1, 'poll after idle close');
+    assert.equal(r.sockets.length, 1);
+  });
+
+  test('started against a relay that refuses the socket, the client backs off and then polls', async () => {
+    const r = await relay();
+    r.onSocket = (s) => s.ws.close(1011, 'no');
+    const h = makeClient(r.origin, { connectAtStart: true });
+    h.client.start();
+    await r.until(() => r.polls.length >= 1, 'first poll');
+    assert.equal(h.sleeps[0], 2000);
+    assert.equal(r.sockets.length, 1);
   });
 });

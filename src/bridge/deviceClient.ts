@@ -20,6 +20,12 @@ export const DEFAULT_CONNECT_TIMEOUT_MS = 15_000;
 export const DEFAULT_IDLE_CLOSE_MS = 180_000;
 export const DEFAULT_MIN_BACKOFF_MS = 2_000;
 export const DEFAULT_MAX_BACKOFF_MS = 60_000;
+/** A socket that ends sooner than this after `hello_ok` counts as a failed connection. */
+export const DEFAULT_STABLE_SOCKET_MS = 5_000;
+/** Commands queued or running at once; further ones are refused at once. */
+export const MAX_QUEUED_COMMANDS = 32;
+/** A poll answer is a tiny JSON object; anything longer is not read on. */
+export const MAX_POLL_BODY_BYTES = 4 * 1024;
 
 export type DeviceStatus = 'offline' | 'online' | 'error' | 'revoked';
 
@@ -39,7 +45,13 @@ export interface FolderGrant {
 export interface HttpResponseLike {
   status: number;
   text(): Promise<string>;
-  body?: { cancel?(): unknown } | null;
+  body?: {
+    cancel?(): unknown;
+    getReader?(): {
+      read(): Promise<{ done: boolean; value?: Uint8Array }>;
+      cancel(): Promise<void>;
+    };
+  } | null;
 }
 
 export type HttpClient = (
@@ -77,6 +89,11 @@ export interface DeviceClientOptions {
   idleCloseMs?: number;
   minBackoffMs?: number;
   maxBackoffMs?: number;
+  /** Least life after `hello_ok` for a socket to count as a good connection. */
+  stableSocketMs?: number;
+  /** Open a socket straight away on start, so that the device is online without waiting for a wake. */
+  connectAtStart?: boolean;
+  maxQueuedCommands?: number;
   capabilities?: readonly string[];
   /** Clock, sleep and random source, replaceable so that tests need no real waiting. */
   now?: () => number;
@@ -165,11 +182,41 @@ const defaultSleep: Sleep = (ms, signal) =>
 
 const utf8 = new TextDecoder('utf-8');
 
+/** How a socket run ended: never introduced, introduced but soon gone, or a connection that held. */
+type SocketOutcome = 'no_hello' | 'short' | 'stable';
+
 /** Per-socket bookkeeping of one connection run. */
 interface Connection {
   ws: WebSocketLike;
   gotHelloOk: boolean;
+  helloOkAt: number;
   end: () => void;
+}
+
+/**
+ * The body as text, read no further than `limit` bytes; undefined when it is longer or unreadable.
+ * Without a body stream (a stand-in client) the whole text is taken and then measured.
+ */
+export async function readCappedText(response: HttpResponseLike, limit: number): Promise<string | undefined> {
+  const reader = response.body?.getReader?.();
+  if (!reader) {
+    const text = await response.text();
+    return Buffer.byteLength(text, 'utf8') > limit ? undefined : text;
+  }
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    if (!value) continue;
+    size += value.byteLength;
+    if (size > limit) {
+      await reader.cancel().catch(() => {});
+      return undefined;
+    }
+    chunks.push(value);
+  }
+  return utf8.decode(Buffer.concat(chunks));
 }
 
 type Listeners = { [K in keyof DeviceClientEvents]: DeviceClientEvents[K][] };
@@ -190,6 +237,9 @@ export class DeviceClient {
   #idleCloseMs: number;
   #minBackoffMs: number;
   #maxBackoffMs: number;
+  #stableSocketMs: number;
+  #connectAtStart: boolean;
+  #maxQueuedCommands: number;
   #capabilities: string[];
   #now: () => number;
   #sleepFn: Sleep;
@@ -235,6 +285,9 @@ export class DeviceClient {
     this.#idleCloseMs = options.idleCloseMs ?? DEFAULT_IDLE_CLOSE_MS;
     this.#minBackoffMs = options.minBackoffMs ?? DEFAULT_MIN_BACKOFF_MS;
     this.#maxBackoffMs = options.maxBackoffMs ?? DEFAULT_MAX_BACKOFF_MS;
+    this.#stableSocketMs = options.stableSocketMs ?? DEFAULT_STABLE_SOCKET_MS;
+    this.#connectAtStart = options.connectAtStart ?? true;
+    this.#maxQueuedCommands = options.maxQueuedCommands ?? MAX_QUEUED_COMMANDS;
     this.#capabilities = [...(options.capabilities ?? DESKTOP_CAPABILITIES)];
     this.#now = options.now ?? Date.now;
     this.#sleepFn = options.sleep ?? defaultSleep;
@@ -316,6 +369,10 @@ export class DeviceClient {
 
   async #loop(generation: number): Promise<void> {
     let failures = 0;
+    // Counted apart from poll failures: a relay that wakes and then drops every socket answers its
+    // polls well, and must still be backed off from.
+    let socketFailures = 0;
+    let connectFirst = this.#connectAtStart;
     while (this.#alive(generation)) {
       let token: string | null | undefined;
       try {
@@ -329,13 +386,23 @@ export class DeviceClient {
         return;
       }
 
+      if (connectFirst) {
+        // Online as soon as the relay introduces us, not after a long poll that may be held 25 s.
+        connectFirst = false;
+        const outcome = await this.#connect(token, generation);
+        if (!this.#alive(generation)) return;
+        if (outcome === 'stable') socketFailures = 0;
+        else await this.#sleep(this.#backoff(socketFailures++));
+        continue;
+      }
+
       const startedAt = this.#now();
       const poll = await this.#poll(token);
       if (!this.#alive(generation)) return;
 
       if (poll.kind === 'network') {
         this.#setStatus('offline', { reason: 'network', message: poll.message });
-        await this.#sleep(this.#backoff(failures++));
+        await this.#sleep(Math.max(this.#backoff(failures++), this.#restOfInterval(startedAt)));
         continue;
       }
       if (poll.status === 401) {
@@ -347,7 +414,7 @@ export class DeviceClient {
           reason: 'http',
           httpStatus: poll.status,
         });
-        await this.#sleep(this.#backoff(failures++));
+        await this.#sleep(Math.max(this.#backoff(failures++), this.#restOfInterval(startedAt)));
         continue;
       }
 
@@ -355,15 +422,26 @@ export class DeviceClient {
       this.#setStatus('online', { reason: 'poll' });
 
       if (isObject(poll.body) && poll.body.wake === true) {
-        const gotHelloOk = await this.#connect(token, generation);
+        const outcome = await this.#connect(token, generation);
         if (!this.#alive(generation)) return;
-        if (!gotHelloOk) await this.#sleep(this.#backoff(failures++));
+        if (outcome === 'stable') {
+          socketFailures = 0;
+          const rest = this.#restOfInterval(startedAt);
+          if (rest > 0) await this.#sleep(rest);
+        } else {
+          await this.#sleep(Math.max(this.#backoff(socketFailures++), this.#restOfInterval(startedAt)));
+        }
         continue;
       }
 
-      const elapsed = this.#now() - startedAt;
-      if (elapsed < this.#minPollIntervalMs) await this.#sleep(this.#minPollIntervalMs - elapsed);
+      const rest = this.#restOfInterval(startedAt);
+      if (rest > 0) await this.#sleep(rest);
     }
+  }
+
+  /** What is left of the least time between the starts of two polls. */
+  #restOfInterval(startedAt: number): number {
+    return Math.max(0, startedAt + this.#minPollIntervalMs - this.#now());
   }
 
   async #poll(
@@ -398,8 +476,9 @@ export class DeviceClient {
       }
       let body: unknown;
       try {
-        const text = await response.text();
-        body = text === '' ? undefined : JSON.parse(text);
+        // A relay that streams without end must not fill the memory: past the cap the body is unread.
+        const text = await readCappedText(response, MAX_POLL_BODY_BYTES);
+        body = text === undefined || text === '' ? undefined : JSON.parse(text);
       } catch {
         body = undefined;
       }
@@ -426,16 +505,16 @@ export class DeviceClient {
     }
   }
 
-  /** One socket run; resolves with whether the relay answered the hello. */
-  #connect(token: string, generation: number): Promise<boolean> {
-    if (this.#connection) return Promise.resolve(false);
-    return new Promise<boolean>((resolve) => {
+  /** One socket run; resolves with how it went (whether the relay answered the hello, and for how long). */
+  #connect(token: string, generation: number): Promise<SocketOutcome> {
+    if (this.#connection) return Promise.resolve('no_hello');
+    return new Promise<SocketOutcome>((resolve) => {
       let ws: WebSocketLike;
       try {
         ws = this.#createWebSocket(this.wsUrl);
       } catch (error) {
         this.#log('warn', 'bridge: ws create failed', { error: errorMessage(error) });
-        resolve(false);
+        resolve('no_hello');
         return;
       }
       try {
@@ -449,6 +528,7 @@ export class DeviceClient {
       const connection: Connection = {
         ws,
         gotHelloOk: false,
+        helloOkAt: 0,
         end: () => {
           if (ended) return;
           ended = true;
@@ -457,7 +537,8 @@ export class DeviceClient {
             this.#connection = null;
             this.#clearTimers();
           }
-          resolve(connection.gotHelloOk);
+          if (!connection.gotHelloOk) resolve('no_hello');
+          else resolve(this.#now() - connection.helloOkAt < this.#stableSocketMs ? 'short' : 'stable');
         },
       };
       this.#connection = connection;
@@ -529,7 +610,10 @@ export class DeviceClient {
       return;
     }
     if (!isObject(frame)) return;
-    if (frame.type === 'hello_ok') connection.gotHelloOk = true;
+    if (frame.type === 'hello_ok' && !connection.gotHelloOk) {
+      connection.gotHelloOk = true;
+      connection.helloOkAt = this.#now();
+    }
     this.#handleFrame(connection, frame);
   }
 
@@ -559,6 +643,10 @@ export class DeviceClient {
         return;
       case 'command':
         this.#armIdle(connection);
+        if (this.#inflight >= this.#maxQueuedCommands) {
+          this.#refuseCommand(connection, frame);
+          return;
+        }
         this.#inflight++;
         this.#queue = this.#queue.then(() => this.#runCommand(connection, frame)).catch(() => {});
         return;
@@ -574,6 +662,22 @@ export class DeviceClient {
       default:
         return;
     }
+  }
+
+  /** A flood of commands is answered at once instead of held: the queue's memory stays bounded. */
+  #refuseCommand(connection: Connection, frame: JsonObject): void {
+    const requestId = requestIdOf(frame.request_id);
+    if (requestId === '') return;
+    const tool = typeof frame.tool === 'string' ? frame.tool : '';
+    this.#log('warn', 'bridge: command refused, queue full', { tool });
+    if (!this.#send(connection.ws, { type: 'ack', request_id: requestId })) return;
+    this.#send(connection.ws, {
+      type: 'result',
+      request_id: requestId,
+      ok: false,
+      error: `компьютер занят: очередь команд заполнена (${this.#maxQueuedCommands}) — повторите позже`,
+      error_code: 'exec_failed',
+    });
   }
 
   async #runCommand(connection: Connection, frame: JsonObject): Promise<void> {

@@ -167,14 +167,15 @@ async function launch(personHome: string, options: LaunchOptions = {}): Promise<
       opened.push(url);
       // The person is signed in to the console in their browser: the connect page sends it on to
       // the app's loopback callback at once.
-      const target = new URL(url);
-      if (target.pathname === '/desktop/connect') {
-        if (options.tenant) target.searchParams.set('tenant', options.tenant);
+      // The app's one-time start address leads on to the console's connect page.
+      if (new URL(url).pathname.startsWith('/start/')) {
         browserPages.push(
-          fetch(target, { redirect: 'follow' }).then(async (r) => ({
-            status: r.status,
-            text: await r.text(),
-          })),
+          fetch(url, { redirect: 'manual' }).then(async (start) => {
+            const target = new URL(start.headers.get('location') ?? '');
+            if (options.tenant) target.searchParams.set('tenant', options.tenant);
+            const r = await fetch(target, { redirect: 'follow' });
+            return { status: r.status, text: await r.text() };
+          }),
         );
       }
     },
@@ -540,4 +541,192 @@ test("the main window opens no local file that is not one of the application's p
   // One of its own pages is allowed.
   await go(`file://${pages.offline}?url=${encodeURIComponent(run.emu.url)}`);
   await waitFor('the offline page', () => main.currentUrl().includes('/offline/') || undefined);
+});
+
+/** A Claude Code log of one exchange in `project`, started `daysAgo` days ago. */
+function claudeLog(sessionId: string, project: string, text: string, daysAgo: number): string {
+  const at = (s: number) => new Date(Date.now() - daysAgo * 86_400_000 + s * 1000).toISOString();
+  const base = { isSidechain: false, userType: 'external', cwd: project, sessionId, version: '2.1.42' };
+  return [
+    {
+      ...base,
+      parentUuid: null,
+      type: 'user',
+      message: { role: 'user', content: text },
+      uuid: `${sessionId}-u`,
+      timestamp: at(0),
+    },
+    {
+      ...base,
+      parentUuid: `${sessionId}-u`,
+      type: 'assistant',
+      message: { role: 'assistant', content: [{ type: 'text', text: 'Готово.' }] },
+      uuid: `${sessionId}-a`,
+      timestamp: at(5),
+    },
+  ]
+    .map((r) => JSON.stringify(r))
+    .join('\n');
+}
+
+test('preview before sending: what the person leaves out is never sent, and hidden secrets show only as markers', async (t) => {
+  const previewHome = path.join(work, 'preview-home');
+  const projects = path.join(previewHome, '.claude', 'projects');
+  const token = `ghp_${'Zq8xT7vWz4Hq7Lk2Pw9Rt4Mn6Bv3Cx1'.padEnd(36, 'k')}`;
+  const logs: Array<[string, string, string, number]> = [
+    ['aaaaaaaa-0000-4000-8000-000000000001', '/home/me/shop', `Ключ для деплоя: ${token}, проверь CI`, 1],
+    ['aaaaaaaa-0000-4000-8000-000000000002', '/home/me/shop', 'Почини корзину', 2],
+    ['aaaaaaaa-0000-4000-8000-000000000003', '/home/me/blog', 'Напиши пост про релиз', 3],
+    ['aaaaaaaa-0000-4000-8000-000000000004', '/home/me/blog', 'Поправь вёрстку шапки', 4],
+    ['aaaaaaaa-0000-4000-8000-000000000005', '/home/me/crm', 'Выгрузи отчёт по продажам', 5],
+  ];
+  for (const [id, project, text, days] of logs) {
+    const dir = path.join(projects, project.replaceAll('/', '-'));
+    await mkdir(dir, { recursive: true });
+    await writeFile(path.join(dir, `${id}.jsonl`), claudeLog(id, project, text, days));
+  }
+  const tenant = randomUUID();
+  const run = await launch(previewHome, {
+    tenant,
+    userDataFiles: { 'onboarding.json': JSON.stringify({ [tenant]: 'done' }) },
+  });
+  t.after(() => run.close());
+  await waitFor('the welcome page', () => showsWelcome(run) || undefined);
+  await run.mainPage().click('#sign-in');
+  await consoleAt(run, (p) => p.includes('/agents/'), 'the first employee');
+  const win = await waitFor(
+    'the transfer window',
+    () => (run.app.shell.state.transferWindow as { page?: Page } | undefined)?.page,
+    10_000,
+  );
+  await win.locator('#preview-open:not([disabled])').waitFor({ timeout: 30_000 });
+  await win.click('#preview-open');
+  const status = () => win.locator('.preview-status').textContent();
+  await waitFor('the preview to be read', async () =>
+    /^Читаем/.test((await status()) ?? '') ? undefined : true,
+  );
+  assert.equal(await win.locator('#title').textContent(), 'Что уйдёт в Tamrelo');
+
+  // The conversation with the key: only the marker, highlighted.
+  await win.fill('.preview-search', 'деплоя');
+  await waitFor('the search', async () =>
+    (await win.locator('.preview-row').count()) === 1 ? true : undefined,
+  );
+  await win.locator('.preview-row').click();
+  await win.locator('.preview-detail mark.secret').first().waitFor();
+  const detail = (await win.locator('.preview-detail').textContent()) ?? '';
+  assert.ok(!detail.includes(token.slice(4, 16)), 'the key never reaches the page');
+  assert.match(detail, /Ключ для деплоя: \[секрет скрыт\]/);
+  await shot(win, 'transfer-preview');
+
+  // Leave out one conversation and one whole project.
+  await win.fill('.preview-search', 'корзину');
+  await waitFor('the search', async () =>
+    (await win.locator('.preview-row').count()) === 1 ? true : undefined,
+  );
+  await win.locator('.preview-row input[type=checkbox]').uncheck();
+  await win.fill('.preview-search', '');
+  await win.click('.preview-projects summary');
+  await win.locator('.preview-project', { hasText: 'blog' }).locator('input').uncheck();
+  await waitFor('the count', async () =>
+    /Уйдёт\s3\sдиалога/.test((await win.locator('#footer-text').textContent()) ?? '') ? true : undefined,
+  );
+  const sent = new Set(
+    (run.app.shell.state.preview?.list({ includeExcluded: false, limit: 200 }).items ?? []).map(
+      (i) => i.externalId,
+    ),
+  );
+  assert.equal(sent.size, 3);
+
+  await win.click('#start');
+  const summary = await waitFor('the transfer to finish', () => run.app.shell.state.lastTransfer, 60_000);
+  const held = run.emu.state.conversations.get(tenant);
+  assert.deepEqual(new Set(held?.keys()), sent, 'the platform holds exactly the rest');
+  assert.equal(summary.imported, 3);
+  assert.equal(
+    run.app.shell.state.preview,
+    undefined === run.app.shell.state.transferWindow ? undefined : run.app.shell.state.preview,
+  );
+  // Remembered for the company: a new preview leaves them out again.
+  const kept = await run.app.shell.state.exclusions.get(tenant);
+  assert.equal(kept.conversations.length, 1);
+  assert.equal(kept.projects.length, 1);
+  assert.deepEqual(
+    await readdir(tmp).then((names) => names.filter((n) => n.startsWith('tamrelo-preview-'))),
+    [],
+  );
+});
+
+test('activity: a relay command and a denied write appear with their outcome; a pause leaves the device offline until resumed', async (t) => {
+  const run = await launch(emptyHome);
+  t.after(() => run.close());
+  await waitFor('the welcome page', () => showsWelcome(run) || undefined);
+  await run.mainPage().click('#sign-in');
+  const agentPath = await consoleAt(run, (p) => p.includes('/agents/'), 'the first employee');
+  const tenant = agentPath.split('/')[2];
+  const folder = await mkdtemp(path.join(work, 'granted-'));
+  await writeFile(path.join(folder, 'notes.md'), 'заметки');
+  const added = await run.app.shell.bridge.addFolder(folder);
+  assert.equal(added?.ok, true);
+  const device = await waitFor('the device', () =>
+    [...run.emu.state.devices.values()].find((d) => d.tenant === tenant),
+  );
+  await waitFor('online', () => run.app.shell.bridge.summary()?.status === 'online' || undefined);
+
+  run.app.shell.openActivityWindow();
+  const page = await waitFor(
+    'the activity window',
+    () => (run.app.shell.state.activityWindow as { page?: Page } | undefined)?.page,
+    10_000,
+  );
+  await page.locator('#status').getByText('Компьютер подключён', { exact: false }).waitFor();
+  const command = (tool: string, args: object, wait = true) =>
+    fetch(`${run.emu.url}/_emulator/devices/${device.id}/commands${wait ? '' : '?wait=0'}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ tool, args }),
+    }).then(
+      (r) => r.json() as Promise<{ request_id: string; result?: { ok: boolean; error_code?: string } }>,
+    );
+
+  const read = await command('local_files.read', { path: path.join(folder, 'notes.md') });
+  assert.equal(read.result?.ok, true);
+  // No terminal and no person: the box is answered with its cancel button.
+  const write = await command('local_files.write', {
+    path: path.join(folder, 'new.md'),
+    content: 'x',
+    mode: 'create',
+    reason: 'проверка',
+  });
+  assert.equal(write.result?.ok, false);
+  await page.locator('.entry').nth(1).waitFor();
+  const entries = await page.locator('.entry').allTextContents();
+  assert.match(entries[0]!, /Запись файла.*new\.md.*Не выполнено/s);
+  assert.match(entries[1]!, /Чтение файла.*notes\.md.*Выполнено/s);
+  await page.selectOption('#outcome', 'ok');
+  await waitFor('the filter', async () => ((await page.locator('.entry').count()) === 1 ? true : undefined));
+  await page.selectOption('#outcome', '');
+  await shot(page, 'activity');
+
+  await page.click('#pause');
+  await page.locator('#pause', { hasText: 'Возобновить доступ' }).waitFor();
+  await waitFor('the device offline', () => (device.online ? undefined : true), 15_000);
+  const queued = await command('local_files.list', { path: folder }, false);
+  await new Promise((r) => setTimeout(r, 500));
+  const pending = (await (await fetch(`${run.emu.url}/_emulator/commands/${queued.request_id}`)).json()) as {
+    result?: unknown;
+  };
+  assert.equal(pending.result, undefined, 'no answer while paused');
+  await page.click('#pause');
+  await waitFor(
+    'the queued command answered after resuming',
+    async () =>
+      (
+        (await (await fetch(`${run.emu.url}/_emulator/commands/${queued.request_id}`)).json()) as {
+          result?: { ok: boolean };
+        }
+      ).result?.ok === true || undefined,
+    20_000,
+  );
+  await page.locator('.entry', { hasText: 'Список файлов' }).waitFor();
 });

@@ -190,7 +190,8 @@ describe('the application on Electron', () => {
 
     // Sign-in with the transfer intent: the person's browser follows the connect page back.
     const browserPage = waitFor('the browser to be opened', () =>
-      run.standIn.opened.find((u) => new URL(u).pathname === '/desktop/connect'),
+      // the sign-in's one-time start address, which leads on to the connect page
+      run.standIn.opened.find((u) => new URL(u).pathname.startsWith('/start/')),
     ).then((url) => fetch(url, { redirect: 'follow' }).then((r) => r.text()));
     await button.click();
     assert.match(await browserPage, /Вы вошли в Tamrelo/);
@@ -253,7 +254,8 @@ describe('the application on Electron', () => {
     const page = run.mainPage();
     await page.locator('#found').waitFor({ state: 'hidden', timeout: 30_000 });
     const connect = waitFor('the browser to be opened', () =>
-      run.standIn.opened.find((u) => new URL(u).pathname === '/desktop/connect'),
+      // the sign-in's one-time start address, which leads on to the connect page
+      run.standIn.opened.find((u) => new URL(u).pathname.startsWith('/start/')),
     ).then((url) => fetch(url, { redirect: 'follow' }));
     await page.click('#sign-in');
     assert.equal((await connect).status, 200);

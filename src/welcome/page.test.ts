@@ -224,6 +224,24 @@ describe('welcome page', () => {
     await page.close();
   });
 
+  test('no browser opened: the address is shown for copying, and only a loopback start address', async () => {
+    const page = await openWelcome({ value: [] });
+    await page.click('#sign-in');
+    const address = 'http://127.0.0.1:41234/start/AAAAAAAAAAAAAAAAAAAAAA';
+    await notify(page, 'signInState', { kind: 'waiting', url: address });
+    assert.deepEqual(await blocks(page), ['waiting']);
+    // the page's typesetting binds short words with non-breaking spaces
+    assert.match((await text(page, '#waiting-text')).replaceAll(NBSP, ' '), /^Браузер не открылся сам\./);
+    assert.equal(await page.inputValue('#address-url'), address);
+    assert.equal(await visible(page, 'copy'), true);
+    await page.screenshot({ path: '/tmp/welcome-address.png' });
+    // anything else is not shown: the page never offers a foreign address
+    await notify(page, 'signInState', { kind: 'waiting', url: 'https://evil.example/start/x' });
+    assert.equal(await visible(page, 'address'), false);
+    assert.match((await text(page, '#waiting-text')).replaceAll(NBSP, ' '), /^Мы открыли страницу входа/);
+    await page.close();
+  });
+
   test('retry after an error keeps the transfer intent', async () => {
     const page = await openWelcome({ value: [item('codex', 'Codex', 2)] });
     await page.waitForSelector('#transfer', { state: 'visible' });

@@ -14,6 +14,8 @@ const WAITING_TEXT = {
   plain:
     'Мы открыли страницу входа в вашем браузере. Войдите и нажмите «Открыть Tamrelo» — приложение подхватит вход само.',
 };
+const NO_BROWSER_TEXT =
+  'Браузер не открылся сам. Скопируйте адрес и откройте его в браузере на этом компьютере — вход продолжится там.';
 const ERROR_FALLBACK = 'Попробуйте ещё раз.';
 const FOUND_HINT =
   'Откроется ваш браузер — войдите так же, как на сайте, и перенос начнётся сам. Секреты в чатах скрываем, сырые файлы с компьютера не уходят.';
@@ -70,8 +72,14 @@ function start(api: DesktopApi | undefined): void {
     blocks.actions.hidden = !idle;
     for (const kind of ['waiting', 'done', 'error'] as const) blocks[kind].hidden = state.kind !== kind;
     if (state.kind === 'waiting') {
-      byId('waiting-text').textContent =
-        lastIntent === 'transfer' ? WAITING_TEXT.transfer : WAITING_TEXT.plain;
+      const address = typeof state.url === 'string' ? state.url : '';
+      byId('waiting-text').textContent = address
+        ? NO_BROWSER_TEXT
+        : lastIntent === 'transfer'
+          ? WAITING_TEXT.transfer
+          : WAITING_TEXT.plain;
+      byId('address').hidden = address === '';
+      byId<HTMLInputElement>('address-url').value = address;
     } else if (state.kind === 'error') {
       byId('error-text').textContent = state.message ? state.message : ERROR_FALLBACK;
     }
@@ -130,6 +138,18 @@ function start(api: DesktopApi | undefined): void {
   signInButton.addEventListener('click', () => signIn(null));
   byId('retry').addEventListener('click', () => signIn(lastIntent));
   byId('reopen').addEventListener('click', () => api?.reopenSignIn().catch(() => undefined));
+  const addressField = byId<HTMLInputElement>('address-url');
+  addressField.addEventListener('focus', () => addressField.select());
+  byId('copy').addEventListener('click', () => {
+    addressField.focus();
+    addressField.select();
+    const done = () => {
+      byId('copy').textContent = 'Скопировано';
+    };
+    if (navigator.clipboard?.writeText)
+      navigator.clipboard.writeText(addressField.value).then(done, () => {});
+    else if (document.execCommand('copy')) done();
+  });
   byId('cancel').addEventListener('click', () => api?.cancelSignIn().catch(() => undefined));
 
   show({ kind: 'idle' });

@@ -6,7 +6,8 @@
 import type { PageChannel, PageLaunch } from '../pageChannel.ts';
 
 export type SignInKind = 'idle' | 'waiting' | 'done' | 'error';
-export type SignInState = { kind: SignInKind; message?: string };
+/** `url` comes only with `waiting`, when no browser could be opened: the address to open by hand. */
+export type SignInState = { kind: SignInKind; message?: string; url?: string };
 
 export type DesktopApi = {
   readonly apiVersion: number;
@@ -45,10 +46,18 @@ function apiVersionOf(argv: readonly string[]): number {
 /** A fresh copy holding only what a sign-in state has; anything else from the channel is dropped. */
 function signInStateOf(payload: unknown): SignInState | undefined {
   if (payload === null || typeof payload !== 'object') return undefined;
-  const { kind, message } = payload as { kind?: unknown; message?: unknown };
+  const { kind, message, url } = payload as { kind?: unknown; message?: unknown; url?: unknown };
   if (typeof kind !== 'string' || !SIGN_IN_KINDS.includes(kind)) return undefined;
   const state: SignInState = { kind: kind as SignInKind };
   if (kind === 'error' && typeof message === 'string' && message !== '') state.message = message;
+  // Only the sign-in listener's own loopback address is ever shown for copying.
+  if (
+    kind === 'waiting' &&
+    typeof url === 'string' &&
+    /^http:\/\/127\.0\.0\.1:\d+\/start\/[\w-]+$/.test(url)
+  ) {
+    state.url = url;
+  }
   return state;
 }
 

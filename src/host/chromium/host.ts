@@ -55,6 +55,11 @@ export type ChromiumHostOptions = {
   openExternal?: (url: string) => Promise<void>;
   /** Ends the process once a quit went through, as Electron does. Default true. */
   exitOnQuit?: boolean;
+  /**
+   * Whether Playwright ends the browser by itself on SIGINT, SIGTERM and SIGHUP. Default true; a
+   * launcher that turns the signals into the application's own quit sets false.
+   */
+  browserHandlesSignals?: boolean;
   /** Page heartbeat for the unresponsive signal; 0 turns it off. Defaults 5 s and 10 s. */
   heartbeatMs?: number;
   unresponsiveMs?: number;
@@ -200,6 +205,9 @@ export class ChromiumHost implements Host {
         args: chromiumArgs(headless, sandbox),
         viewport: null,
         acceptDownloads: false,
+        handleSIGINT: this.#options.browserHandlesSignals ?? true,
+        handleSIGTERM: this.#options.browserHandlesSignals ?? true,
+        handleSIGHUP: this.#options.browserHandlesSignals ?? true,
         // The browser sees the environment this host was given (DISPLAY among it).
         env: this.#options.env,
       });
