@@ -13,12 +13,6 @@ import {
   projectImportGraph,
 } from './importCircles.ts';
 
-/**
- * Knots waiting for their own split, each as its sorted modules. Every entry must still be a knot,
- * so the list shrinks as they go.
- */
-const KNOWN_KNOTS: readonly string[][] = [['dev/emulator/console.ts', 'dev/emulator/server.ts']];
-
 const graphOf = (edges: Record<string, string[]>): ImportGraph =>
   new Map(Object.entries(edges).map(([from, to]) => [from, new Set(to)]));
 
@@ -95,10 +89,5 @@ test('type-only and dynamic imports count; imports in strings and comments do no
 
 test('the project has no import circles', async () => {
   const knots = findCircles(await projectImportGraph());
-  const known = new Set(KNOWN_KNOTS.map((k) => k.join('\n')));
-  const unexpected = knots.filter((k) => !known.has(k.modules.join('\n')));
-  assert.deepEqual(unexpected.map(describeKnot), [], 'modules that reach themselves through imports');
-  const present = new Set(knots.map((k) => k.modules.join('\n')));
-  const gone = KNOWN_KNOTS.filter((k) => !present.has(k.join('\n')));
-  assert.deepEqual(gone, [], 'known knots that are gone: take them off the list');
+  assert.deepEqual(knots.map(describeKnot), [], 'modules that reach themselves through imports');
 });
