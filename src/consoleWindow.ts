@@ -4,6 +4,7 @@
 
 import type { SessionTokens } from './auth/signIn.ts';
 import { firstTenantId } from './auth/tenant.ts';
+import { isObject } from './common/values.ts';
 import type { ConsoleAuth } from './consoleAuth.ts';
 import type { AppWindow, Host, WindowOpenDecision } from './host/index.ts';
 import type { Shell, ShellConfig } from './shell.ts';
@@ -84,7 +85,7 @@ export async function consoleAuth(shell: Shell): Promise<ConsoleAuth | undefined
     const [raw, active] = await readStorage(window, [SESSION_KEY, ACTIVE_TENANT_KEY]);
     if (typeof raw !== 'string' || raw === '') return undefined;
     const tokens: unknown = JSON.parse(raw);
-    if (tokens === null || typeof tokens !== 'object' || Array.isArray(tokens)) return undefined;
+    if (!isObject(tokens)) return undefined;
     const accessToken = (tokens as { access_token?: unknown }).access_token;
     const tenantId =
       typeof active === 'string' && active !== '' ? active : firstTenantId(tokens as Partial<SessionTokens>);

@@ -2,6 +2,7 @@
 // a WebSocket only when the relay has work, runs commands one at a time and closes the socket
 // again when idle.
 
+import { isObject } from '../common/values.ts';
 import {
   type CommandResult,
   type DeviceCommand,
@@ -140,10 +141,6 @@ export function normalizeGrants(value: unknown): FolderGrant[] {
     }
   }
   return grants;
-}
-
-function isObject(value: unknown): value is JsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function commandArgs(value: unknown): JsonObject {

@@ -8,6 +8,7 @@ import { constants as fsc } from 'node:fs';
 import { type FileHandle, mkdir, mkdtemp, open, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { isObject } from '../common/values.ts';
 import type { ImportConversation, PreparedConversation } from '../importer/types.ts';
 import type { PreviewItem, PreviewPage, PreviewQuery } from './previewTypes.ts';
 
@@ -210,9 +211,9 @@ export class ExclusionStore {
     try {
       const data = JSON.parse(await readFile(this.file, 'utf8')) as unknown;
       const tenants = (data as { tenants?: unknown })?.tenants;
-      if (tenants === null || typeof tenants !== 'object' || Array.isArray(tenants)) return {};
+      if (!isObject(tenants)) return {};
       const out: Record<string, Exclusions> = {};
-      for (const [id, v] of Object.entries(tenants as Record<string, unknown>)) {
+      for (const [id, v] of Object.entries(tenants)) {
         const e = v as Partial<Record<keyof Exclusions, unknown>> | null;
         out[id] = { conversations: cleanList(e?.conversations), projects: cleanList(e?.projects) };
       }

@@ -3,6 +3,7 @@
 // per window; closing the window (or a new preview) removes the spool.
 
 import os from 'node:os';
+import { errorMessage } from '../common/values.ts';
 import type { PreparedConversation } from '../importer/types.ts';
 import {
   type ExclusionStore,
@@ -33,8 +34,6 @@ export type PreviewSessionOptions = {
   notify: (event: PreviewEvent) => void;
   tmpParent?: string;
 };
-
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export class PreviewSession {
   readonly #o: PreviewSessionOptions;
@@ -94,7 +93,7 @@ export class PreviewSession {
         this.#o.notify({ kind: 'source-done', source, conversations: count });
       } catch (error) {
         if (signal.aborted) return;
-        this.#o.notify({ kind: 'source-error', source, message: errorText(error) });
+        this.#o.notify({ kind: 'source-error', source, message: errorMessage(error) });
       }
     }
     this.#o.notify({ kind: 'done', conversations: spool.size });
