@@ -605,7 +605,7 @@ test('preview before sending: what the person leaves out is never sent, and hidd
   await waitFor('the preview to be read', async () =>
     /^Читаем/.test((await status()) ?? '') ? undefined : true,
   );
-  assert.equal(await win.locator('#title').textContent(), 'Что уйдёт в Tamrelo');
+  assert.equal((await win.locator('#title').textContent())?.replace(/\s+/g, ' '), 'Что уйдёт в Tamrelo');
 
   // The conversation with the key: only the marker, highlighted.
   await win.fill('.preview-search', 'деплоя');
@@ -616,7 +616,7 @@ test('preview before sending: what the person leaves out is never sent, and hidd
   await win.locator('.preview-detail mark.secret').first().waitFor();
   const detail = (await win.locator('.preview-detail').textContent()) ?? '';
   assert.ok(!detail.includes(token.slice(4, 16)), 'the key never reaches the page');
-  assert.match(detail, /Ключ для деплоя: \[секрет скрыт\]/);
+  assert.match(detail.replace(/\s+/g, ' '), /Ключ для деплоя: \[секрет скрыт\]/);
   await shot(win, 'transfer-preview');
 
   // Leave out one conversation and one whole project.
@@ -629,20 +629,20 @@ test('preview before sending: what the person leaves out is never sent, and hidd
   await win.click('.preview-projects summary');
   await win.locator('.preview-project', { hasText: 'blog' }).locator('input').uncheck();
   await waitFor('the count', async () =>
-    /Уйдёт\s3\sдиалога/.test((await win.locator('#footer-text').textContent()) ?? '') ? true : undefined,
+    /Уйдёт\s2\sдиалога/.test((await win.locator('#footer-text').textContent()) ?? '') ? true : undefined,
   );
   const sent = new Set(
     (run.app.shell.state.preview?.list({ includeExcluded: false, limit: 200 }).items ?? []).map(
       (i) => i.externalId,
     ),
   );
-  assert.equal(sent.size, 3);
+  assert.equal(sent.size, 2);
 
   await win.click('#start');
   const summary = await waitFor('the transfer to finish', () => run.app.shell.state.lastTransfer, 60_000);
   const held = run.emu.state.conversations.get(tenant);
   assert.deepEqual(new Set(held?.keys()), sent, 'the platform holds exactly the rest');
-  assert.equal(summary.imported, 3);
+  assert.equal(summary.imported, 2);
   assert.equal(
     run.app.shell.state.preview,
     undefined === run.app.shell.state.transferWindow ? undefined : run.app.shell.state.preview,
@@ -700,9 +700,9 @@ test('activity: a relay command and a denied write appear with their outcome; a 
   });
   assert.equal(write.result?.ok, false);
   await page.locator('.entry').nth(1).waitFor();
-  const entries = await page.locator('.entry').allTextContents();
-  assert.match(entries[0]!, /Запись файла.*new\.md.*Не выполнено/s);
-  assert.match(entries[1]!, /Чтение файла.*notes\.md.*Выполнено/s);
+  const entries = (await page.locator('.entry').allTextContents()).map((e) => e.replace(/\s+/g, ' '));
+  assert.match(entries[0]!, /Запись файла.*new\.md.*Отклонено вами · Не выполнено \(user_denied\)/);
+  assert.match(entries[1]!, /Чтение файла.*notes\.md.*Выполнено/);
   await page.selectOption('#outcome', 'ok');
   await waitFor('the filter', async () => ((await page.locator('.entry').count()) === 1 ? true : undefined));
   await page.selectOption('#outcome', '');
