@@ -39,6 +39,26 @@ const ALLOWED: Record<string, { calls: string[]; why: string }> = {
     calls: ['realpathSync'],
     why: 'a fault still open: every granted folder is resolved on every command',
   },
+  'src/bridge/confinement.ts': {
+    calls: ['existsSync', 'openSync', 'readlinkSync', 'closeSync'],
+    why: 'once per process: whether /proc names what a descriptor has open, tried on the root folder',
+  },
+  'src/bridge/shell.ts': {
+    calls: ['readdirSync', 'readFileSync'],
+    why: "/proc only: a finished command's processes are found and signalled in one sweep, with no fork between",
+  },
+  'src/host/chromium/pageScript.ts': {
+    calls: ['readFileSync'],
+    why: "once per process: the application's mark for the windows' icon, from the pages folder",
+  },
+  'src/host/chromium/nativeDialogs.ts': {
+    calls: ['existsSync'],
+    why: 'the desktop dialog program is looked up on PATH, as a program is started',
+  },
+  'src/host/chromium/secretService.ts': {
+    calls: ['existsSync'],
+    why: 'the keyring tool is looked up on PATH and the session bus at its usual place, as the store starts',
+  },
   'src/bridge/mcpClient.ts': {
     calls: ['statSync', 'accessSync', 'realpathSync'],
     why: "a local MCP server's program is looked up on PATH as it starts",
