@@ -2,7 +2,7 @@
 // their access without revoking the device. A local page that never navigates and opens nothing.
 
 import type { ActivityFilter } from './bridge/activity.ts';
-import type { ActivityState } from './host/adapters/activity.ts';
+import type { ActivityState } from './contract/index.ts';
 import type { PageRequest } from './requests.ts';
 import type { Shell } from './shell.ts';
 

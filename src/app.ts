@@ -21,6 +21,7 @@ import {
   recoverMainWindow,
   showWelcome,
 } from './consoleWindow.ts';
+import type { SourceReport } from './contract/index.ts';
 import { detectAll } from './detect/report.ts';
 import type { AppWindow, Host } from './host/index.ts';
 import { buildMenu, contextMenu } from './menu.ts';
@@ -154,7 +155,7 @@ export type AppOptions = {
   /** The onboarding record and scan; until they are given nobody is sent to onboarding. */
   onboarding?: Pick<SignInShell, 'isOnboardingDone' | 'onboardingScan'>;
   /** The local scan behind the transfer window's source cards. */
-  detect?: () => Promise<unknown>;
+  detect?: () => Promise<SourceReport[]>;
   processHooks?: ProcessHooks;
   sleep?: (ms: number) => Promise<void>;
   /** The clock of the crash recovery. */

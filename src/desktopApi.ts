@@ -6,6 +6,7 @@ import { firstEmployeePath } from './auth/employees.ts';
 import type { HttpClient } from './auth/signIn.ts';
 import { isObject } from './common/values.ts';
 import { SESSION_KEY, STORAGE_READ_TIMEOUT_MS } from './consoleWindow.ts';
+import type { FolderEntry } from './contract/index.ts';
 import {
   isOnboardingDone,
   markOnboardingDone,
@@ -42,7 +43,7 @@ export type DesktopApiOptions = {
   platform?: NodeJS.Platform;
 };
 
-export type FolderEntry = { path: string; name: string };
+export type { FolderEntry } from './contract/index.ts';
 
 /** The last component of a folder path, or the whole path when it has none (`/`, `C:\`). */
 export function folderName(folder: string, platform: NodeJS.Platform = process.platform): string {

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { discoverMcpServers } from './bridge/mcpDiscovery.ts';
 import { projectFolders } from './bridge/projects.ts';
 import { isObject } from './common/values.ts';
+import type { ScanItem, ScanResult } from './contract/index.ts';
 import type { PlanItem } from './transfer/types.ts';
 
 export const ONBOARDING_FILE = 'onboarding.json';
@@ -90,15 +91,7 @@ async function writeMark(file: string, tenant: string): Promise<void> {
 
 // ---- The onboarding scan ----
 
-export type ScanItem = { source: string; name: string; sessions: number };
-
-export type ScanResult = {
-  items: ScanItem[];
-  total: number;
-  projects: number;
-  mcp: number;
-  claudeMd: boolean;
-};
+export type { ScanItem, ScanResult } from './contract/index.ts';
 
 export type ScanDeps = {
   /** The shared transfer plan. */

@@ -7,7 +7,7 @@ import type { SessionTokens } from './auth/index.ts';
 import type { FakeWindow } from './host/fake.ts';
 import { settle } from './host/fake.ts';
 import type { RequestSender } from './host/index.ts';
-import type { PageKind } from './requests.ts';
+import type { PageKind, PageRequest } from './requests.ts';
 import { CONSOLE, startTestApp, WELCOME_URL } from './testdata/shell.ts';
 import type { BuildBatchesFn, TransferEvent } from './transfer/types.ts';
 
@@ -19,14 +19,18 @@ async function withProbes(buildBatches?: BuildBatchesFn) {
   const t = await startTestApp({
     requestModules: [
       () =>
-        (['welcome', 'console', 'transfer'] as PageKind[]).map((from) => ({
-          name: `probe-${from}`,
-          from,
-          run: (args: unknown[]) => {
-            ran.push(from);
-            return { from, args };
-          },
-        })),
+        (['welcome', 'console', 'transfer'] as PageKind[]).map(
+          (from) =>
+            // Names outside the page contract, so that no real handler answers them.
+            ({
+              name: `probe-${from}`,
+              from,
+              run: (args: unknown[]) => {
+                ran.push(from);
+                return { from, args };
+              },
+            }) as unknown as PageRequest,
+        ),
     ],
     transferDeps: buildBatches ? { buildBatches } : undefined,
   });

@@ -4,7 +4,8 @@
 
 import type { SignInController } from './auth/index.ts';
 import { isLocalPage } from './consoleWindow.ts';
-import type { RequestSender } from './host/index.ts';
+import type { RequestAnswer, SourceReport } from './contract/index.ts';
+import type { HandledRequest, RequestHandler, RequestSender } from './host/index.ts';
 import type { Shell } from './shell.ts';
 import { transferPlanZip } from './transfer/importer.ts';
 import { parseTransferRequest, planZip, runTransfer, type TransferDeps } from './transfer/index.ts';
@@ -14,11 +15,20 @@ export const FORBIDDEN = 'forbidden';
 
 export type PageKind = 'welcome' | 'console' | 'transfer' | 'activity';
 
-export type PageRequest = {
-  name: string;
+/**
+ * One request the shell answers: its contract name, the page it is accepted from, and its handler,
+ * which gets the page's arguments unchecked and must give the contract's answer.
+ */
+export type PageRequestOf<N extends HandledRequest> = {
+  name: N;
   from: PageKind;
-  run(args: unknown[], sender: RequestSender): unknown;
+  run(
+    args: Parameters<RequestHandler<N>>[1],
+    sender: RequestSender,
+  ): RequestAnswer<N> | Promise<RequestAnswer<N>>;
 };
+
+export type PageRequest = { [N in HandledRequest]: PageRequestOf<N> }[HandledRequest];
 
 export class ForbiddenError extends Error {
   readonly code = FORBIDDEN;
@@ -61,12 +71,14 @@ export function senderAllowed(shell: Shell, from: PageKind, sender: RequestSende
 
 /** Registers each request behind its sender check; requests run side by side. */
 export function registerPageRequests(shell: Shell, requests: readonly PageRequest[]): void {
-  for (const request of requests) {
-    shell.host.requests.handle(request.name, async (sender, args) => {
-      if (!senderAllowed(shell, request.from, sender)) throw new ForbiddenError();
-      return await request.run(args, sender);
-    });
-  }
+  for (const request of requests) register(shell, request as PageRequestOf<HandledRequest>);
+}
+
+function register<N extends HandledRequest>(shell: Shell, request: PageRequestOf<N>): void {
+  shell.host.requests.handle(request.name, async (sender, args) => {
+    if (!senderAllowed(shell, request.from, sender)) throw new ForbiddenError();
+    return await request.run(args, sender);
+  });
 }
 
 /** The transfer window's run requests: start, cancel, and opening the transferred chats. */
@@ -183,7 +195,7 @@ export const TRANSFER_LINKS: Readonly<Record<string, string>> = Object.freeze({
 /** The transfer window's own requests besides the run. */
 export function transferWindowRequests(
   shell: Shell,
-  detect: () => Promise<unknown>,
+  detect: () => Promise<SourceReport[]>,
   planExport: Parameters<typeof planZip>[1] = transferPlanZip,
 ): PageRequest[] {
   const { state, host } = shell;

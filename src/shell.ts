@@ -6,6 +6,7 @@ import type { SignInController } from './auth/index.ts';
 import type { ActivityLog } from './bridge/activity.ts';
 import type { BridgeHost, HostSummary } from './bridgeHost.ts';
 import type { ConsoleAuth } from './consoleAuth.ts';
+import type { SignInState } from './contract/index.ts';
 import type { AppWindow, Host } from './host/index.ts';
 import type { Telemetry } from './telemetry/index.ts';
 import type { PlanItem, TransferSummary } from './transfer/index.ts';
@@ -76,8 +77,6 @@ export type BridgeCalls = {
   disconnect(): Promise<void>;
 };
 
-export type SignInStateNotice = { kind: string; message?: string };
-
 /** What the shell's parts and the request modules share. */
 export type Shell = {
   readonly host: Host;
@@ -91,7 +90,7 @@ export type Shell = {
   consoleAuth(): Promise<ConsoleAuth | undefined>;
   hasSession(window: AppWindow): Promise<boolean>;
   showWelcome(window: AppWindow): void;
-  sendSignInState(state: SignInStateNotice): void;
+  sendSignInState(state: SignInState): void;
   sendTransferEvent(event: TransferEvent): void;
   /** Opens the transfer window, or brings the open one forward. */
   openTransferWindow(): void;

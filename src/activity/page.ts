@@ -1,10 +1,10 @@
 // The activity page: what the employees did on this computer, newest first, live, with filters and
 // the switch that pauses their access. Everything from the log goes in as plain text.
 
-import type { ActivityEntry, ActivityFilter } from '../bridge/activityEntry.ts';
-import type { ActivityApi, ActivityState } from '../host/adapters/activity.ts';
+import { formatNumber, plural } from '../common/index.ts';
+import type { ActivityEntry, ActivityFilter, ActivityState } from '../contract/index.ts';
+import type { ActivityApi } from '../host/adapters/activity.ts';
 import { keepTypeset } from '../pages/typeset.ts';
-import { formatNumber, plural } from '../transfer/russian.ts';
 
 export const TOOL_LABELS: Readonly<Record<string, string>> = {
   'local_files.list': 'Список файлов',

@@ -51,12 +51,7 @@ export type SessionTokens = {
   [key: string]: unknown;
 };
 
-/** What the welcome page shows about sign-in. */
-export type SignInState =
-  | { kind: 'idle' | 'done' }
-  /** `url` only when the browser could not be opened: the address to open by hand. */
-  | { kind: 'waiting'; url?: string }
-  | { kind: 'error'; message: string };
+export type { SignInState } from '../contract/index.ts';
 
 /** The part of a response this module reads; global `fetch` satisfies it. */
 export interface HttpResponseLike {

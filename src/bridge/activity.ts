@@ -6,8 +6,8 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import type { ActivityAnswer, ActivityEntry, ActivityFilter } from '../contract/index.ts';
 import { redactSecrets } from '../importer/secrets.ts';
-import type { ActivityAnswer, ActivityEntry, ActivityFilter } from './activityEntry.ts';
 import { type CommandResult, type DeviceCommand, errorMessage, type JsonObject } from './common.ts';
 import { caseInsensitiveFs, isWithin } from './confinement.ts';
 
@@ -17,7 +17,7 @@ export const ACTIVITY_WRITE_DELAY_MS = 1000;
 const TARGET_MAX_CHARS = 500;
 const FILE_NAME = 'activity.json';
 
-export type { ActivityAnswer, ActivityEntry, ActivityFilter } from './activityEntry.ts';
+export type { ActivityAnswer, ActivityEntry, ActivityFilter } from '../contract/index.ts';
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 

@@ -2,11 +2,11 @@
 // Russian table, or the list of source plans in JSON. Nothing is read past the beginning of each log.
 
 import { stat } from 'node:fs/promises';
+import { formatDate, formatNumber } from '../common/index.ts';
 import { formatBytes } from '../detect/report.ts';
 import { planImport, type SourcePlan } from '../importer/index.ts';
 import { isAbortError } from '../importer/lines.ts';
 import type { SkipReason } from '../importer/types.ts';
-import { formatDate, formatNumber } from '../transfer/russian.ts';
 import { PROGRAM, sourceName } from './texts.ts';
 
 export { sourceName };

@@ -1,4 +1,4 @@
-// The Russian figures of the source cards: counts grouped by threes, sizes in binary units, plurals.
+// The Russian figures of the source cards: counts grouped by threes, sizes in binary units.
 
 export const DIGIT_SEP = '\u202f';
 export const UNIT_SEP = '\u00a0';
@@ -37,12 +37,4 @@ export function formatBytes(bytes: number): string {
     num = Number.isInteger(r) ? String(r) : r.toFixed(1).replace('.', ',');
   }
   return num + UNIT_SEP + BYTE_UNITS[u];
-}
-
-export function plural(n: number, one: string, few: string, many: string): string {
-  const m10 = Math.abs(n) % 10;
-  const m100 = Math.abs(n) % 100;
-  if (m10 === 1 && m100 !== 11) return one;
-  if (m10 >= 2 && m10 <= 4 && (m100 < 12 || m100 > 14)) return few;
-  return many;
 }

@@ -1,19 +1,9 @@
-// What the local scan answers: six source cards in a fixed order. Free of Node, so pages can show them.
+// What the local scan answers: six source cards in a fixed order. The cards themselves are the page
+// contract's, since the transfer window shows them.
 
-export type SourceId = 'claude-code' | 'codex' | 'claude-desktop' | 'chatgpt' | 'cursor' | 'gemini-cli';
+import type { SourceId } from '../contract/index.ts';
 
-export type StatPair = { label: string; value: string };
-
-export type SourceReport = {
-  id: SourceId;
-  name: string;
-  installed: boolean;
-  where: string[];
-  stats: StatPair[];
-  importable: string[];
-  skippedSecrets: string[];
-  note?: string;
-};
+export type { SourceId, SourceReport, StatPair } from '../contract/index.ts';
 
 export const SOURCES: readonly { id: SourceId; name: string }[] = [
   { id: 'claude-code', name: 'Claude Code' },

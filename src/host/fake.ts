@@ -3,11 +3,13 @@
 
 import { pathToFileURL } from 'node:url';
 import type {
+  AnyRequestHandler,
   AppEvents,
   AppWindow,
   ChooseFolderOptions,
   ContextMenuParams,
   CredentialStore,
+  HandledRequest,
   Host,
   HostDialogs,
   HostLifecycle,
@@ -367,11 +369,11 @@ class FakeSession implements HostSession {
 }
 
 class FakeRequests implements PageRequests {
-  handlers = new Map<string, RequestHandler>();
+  handlers = new Map<string, AnyRequestHandler>();
 
-  handle(name: string, handler: RequestHandler): void {
+  handle<N extends HandledRequest>(name: N, handler: RequestHandler<N>): void {
     if (this.handlers.has(name)) throw new Error(`request ${name} already has a handler`);
-    this.handlers.set(name, handler);
+    this.handlers.set(name, handler as AnyRequestHandler);
   }
 
   /** A page sends a request; rejects like the page's promise would. */

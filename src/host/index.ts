@@ -1,4 +1,5 @@
 export type {
+  AnyRequestHandler,
   AppEvents,
   AppWindow,
   ChildProcessGone,
@@ -7,6 +8,7 @@ export type {
   CredentialStore,
   Dialogs,
   FileFilter,
+  HandledRequest,
   Host,
   HostApp,
   HostDialogs,

@@ -1,13 +1,22 @@
-// The contract between a page adapter and the main process. The adapters build their frozen API
+// The channel between a page adapter and the main process. The adapters build their frozen API
 // objects on this tiny channel only; each host supplies it in its own way (Electron: ipcRenderer in
-// a sandboxed preload; Chromium: an exposed binding in an init script). The main process registers
-// a handler for each name below and checks the sender before acting.
+// a sandboxed preload; Chromium: an exposed binding in an init script). The names and what they carry
+// are the page contract's; the main process registers a handler for each and checks the sender
+// before acting.
+
+import type { NoticeKind, RequestArgs, RequestName } from '../contract/index.ts';
 
 /** What a host hands to a page adapter. Nothing here is ever exposed to the page itself. */
 export type PageChannel = {
-  /** One request to the main process; resolves with its answer, rejects with its error. */
-  invoke(name: string, args: readonly unknown[]): Promise<unknown>;
-  /** Delivers every notice of this kind that the main process pushes to this page. */
+  /**
+   * One request to the main process; resolves with its answer, rejects with its error. The answer is
+   * untrusted: the adapter takes it apart before a page sees it.
+   */
+  invoke<N extends RequestName>(name: N, args: RequestArgs<N>): Promise<unknown>;
+  /**
+   * Delivers every notice of this kind that the main process pushes to this page, as it came: the
+   * adapter checks it against the notice's body before a page sees it.
+   */
   onNotice(kind: NoticeKind, listener: (payload: unknown) => void): void;
 };
 
@@ -26,50 +35,11 @@ export type PageLaunch = {
  */
 export type PathForFile = (file: File) => string | Promise<string>;
 
-/** Requests of the main window's API (`tamreloDesktop`). */
-export const DESKTOP_REQUESTS = [
-  'openTransfer',
-  'signIn',
-  'countChats',
-  'scanChats',
-  'startTransfer',
-  'track',
-  'finishOnboarding',
-  'listFolders',
-  'pickFolder',
-  'reopenSignIn',
-  'cancelSignIn',
-] as const;
-export type DesktopRequest = (typeof DESKTOP_REQUESTS)[number];
-
-/** Requests of the transfer window's API (`tamreloTransfer`). */
-export const TRANSFER_REQUESTS = [
-  'detect',
-  'plan',
-  'context',
-  'openLink',
-  'openConsole',
-  'pickZip',
-  'start',
-  'cancel',
-  'openResult',
-] as const;
-export type TransferRequestName = (typeof TRANSFER_REQUESTS)[number];
-
 /**
- * Notices pushed by the main process: sign-in states to the main window, run events to the transfer
- * window, commands and access state to the activity window.
+ * Sends requests on the channel by their contract names and arguments; a synchronous throw of the
+ * channel (an argument it cannot carry) becomes a rejection.
  */
-export const NOTICE_KINDS = [
-  'signInState',
-  'transferEvent',
-  'previewEvent',
-  'activityEntry',
-  'activityState',
-] as const;
-export type NoticeKind = (typeof NOTICE_KINDS)[number];
-
-/** Names of the global API objects the adapters put into their pages. */
-export const DESKTOP_API_NAME = 'tamreloDesktop';
-export const TRANSFER_API_NAME = 'tamreloTransfer';
-export const ACTIVITY_API_NAME = 'tamreloActivity';
+export function requester(channel: PageChannel) {
+  return <N extends RequestName>(name: N, ...args: RequestArgs<N>): Promise<unknown> =>
+    Promise.resolve().then(() => channel.invoke(name, args));
+}

@@ -4,6 +4,8 @@
 // isolated page adapter, no file or process access, same-origin policy on, spell-checking on): there
 // is deliberately no option to loosen that.
 
+import type { NoticeKind, NoticeMap, ReceivedArgs, RequestAnswer, RequestName } from '../contract/index.ts';
+
 /** A window of the host, opaque to the core; dialogs use it as their parent. */
 export type HostWindow = { readonly id: number };
 
@@ -155,7 +157,7 @@ export type AppWindow = HostWindow & {
    */
   readStorage(keys: readonly string[]): Promise<(string | null)[]>;
   /** Pushes a notice to the page adapter (sign-in states, transfer events). */
-  notify(name: string, payload: unknown): void;
+  notify<K extends NoticeKind>(kind: K, body: NoticeMap[K]): void;
 };
 
 export type HostWindows = {
@@ -180,12 +182,24 @@ export type RequestSender = {
   frameUrl: string;
 };
 
-/** Answers a request; a throw rejects the page's promise with the error's message. */
-export type RequestHandler = (sender: RequestSender, args: unknown[]) => unknown;
+/** The page requests the shell answers; the `host:` ones are the host's own. */
+export type HandledRequest = Exclude<RequestName, `host:${string}`>;
+
+/**
+ * Answers a request; a throw rejects the page's promise with the error's message. The arguments are
+ * whatever the page sent, so the handler checks each before use.
+ */
+export type RequestHandler<N extends HandledRequest = HandledRequest> = (
+  sender: RequestSender,
+  args: ReceivedArgs<N>,
+) => RequestAnswer<N> | Promise<RequestAnswer<N>>;
+
+/** How a host keeps the handlers: by name, for whatever a page sends. */
+export type AnyRequestHandler = (sender: RequestSender, args: unknown[]) => unknown;
 
 export type PageRequests = {
   /** One handler per request name (the API member's name); a second one for a name is an error. */
-  handle(name: string, handler: RequestHandler): void;
+  handle<N extends HandledRequest>(name: N, handler: RequestHandler<N>): void;
 };
 
 // ---- Session ----

@@ -1,38 +1,14 @@
 // What every source reader shares with the batch builder: the sources, the records a reader yields,
 // the options it is run with and the statistics it keeps.
 
+import type { ImportConversation } from '../contract/index.ts';
+
 /** The importable sources, in the order the planner and the transfer run handle them. */
 export const IMPORT_SOURCES = ['claude-code', 'cowork', 'codex', 'claude-ai'] as const;
 export type ImportSource = (typeof IMPORT_SOURCES)[number];
 
-export type ProjectRef = {
-  /** The project's folder path with the home folder written as "~", or a source-specific key. */
-  key: string;
-  /** Display name, normally the last folder name. */
-  name: string;
-};
-
-export type ImportMessage = {
-  /** "u-1", "a-1", "u-2", … counted per role. */
-  id: string;
-  role: 'user' | 'agent';
-  ts: string | null;
-  text: string;
-  tools: string[];
-  thinking: number;
-};
-
-/** One conversation line of a batch file, keys in the order they are written. */
-export type ImportConversation = {
-  external_id: string;
-  title: string;
-  created_at: string | null;
-  updated_at: string | null;
-  model: string | null;
-  project: ProjectRef | null;
-  messages: ImportMessage[];
-  warnings: string[];
-};
+/** A conversation as a batch line carries it; the transfer window's preview shows it as it is. */
+export type { ImportConversation, ImportMessage, ProjectRef } from '../contract/index.ts';
 
 /**
  * What a source reader yields, before redaction and the format's cuts. Texts may be longer than the

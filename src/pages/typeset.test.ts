@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { notify, usePageBrowser } from '../../scripts/pageBrowser.ts';
-import type { PlanItem, TransferSummary } from '../transfer/types.ts';
+import type { PlanItem, TransferSummary } from '../contract/index.ts';
 
 const browser = usePageBrowser();
 

@@ -1,7 +1,7 @@
 // Every local page sets its texts through this once at start: it typesets what is there and keeps
 // typesetting whatever the page's script writes later, so no page can forget a text.
 
-import { typeset } from '../transfer/russian.ts';
+import { typeset } from '../common/index.ts';
 
 /** Texts that are data to be copied as they are: paths, code, and what a `verbatim` element holds. */
 const VERBATIM = new Set(['CODE', 'PRE', 'SCRIPT', 'STYLE', 'TEXTAREA', 'KBD', 'SAMP']);

@@ -2,7 +2,7 @@
 // plainly. This `assert` compares what a page shows with the expected text as the page would set it.
 
 import strict from 'node:assert/strict';
-import { typeset } from '../transfer/russian.ts';
+import { typeset } from '../common/index.ts';
 
 export function typesetDeep(value: unknown): unknown {
   if (typeof value === 'string') return typeset(value);

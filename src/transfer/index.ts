@@ -8,7 +8,6 @@ export {
 } from './plan.ts';
 export { parseTransferRequest } from './request.ts';
 export { runTransfer, type TransferDeps, type TransferFetch } from './run.ts';
-export { countDialogs, counted, formatDate, formatNumber, plural, typeset } from './russian.ts';
 export {
   failureNote,
   failureTitle,

@@ -3,9 +3,9 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
+import { formatNumber, plural } from '../common/index.ts';
 import { createPlanCache, planTransfer, planZip, ZIP_NOT_FOUND } from './plan.ts';
 import { parseTransferRequest } from './request.ts';
-import { formatNumber, plural } from './russian.ts';
 
 test('plural forms and the Russian number format', () => {
   const forms = (n: number) => plural(n, 'диалог', 'диалога', 'диалогов');

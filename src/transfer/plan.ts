@@ -1,7 +1,7 @@
 // The transfer plan: what can be transferred from this computer, and a short cache shared by its askers.
 
 import { statSync } from 'node:fs';
-import { countDialogs, formatDate, formatNumber } from './russian.ts';
+import { countDialogs, formatDate, formatNumber } from '../common/index.ts';
 import { type ImportSourceId, MESSAGES, PLAN_CACHE_MS, type PlanItem, type ZipPlan } from './types.ts';
 
 /** The part of the importer's source plan that the transfer shows. */

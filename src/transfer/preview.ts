@@ -9,13 +9,13 @@ import { type FileHandle, mkdir, mkdtemp, open, readFile, rename, rm, writeFile 
 import os from 'node:os';
 import path from 'node:path';
 import { isObject } from '../common/values.ts';
+import type { PreviewItem, PreviewPage, PreviewQuery } from '../contract/index.ts';
 import type { ImportConversation, PreparedConversation } from '../importer/types.ts';
-import type { PreviewItem, PreviewPage, PreviewQuery } from './previewTypes.ts';
 
 export const PREVIEW_PAGE_MAX = 200;
 const SEARCH_MAX_CHARS = 200;
 
-export type { PreviewItem, PreviewPage, PreviewQuery } from './previewTypes.ts';
+export type { PreviewItem, PreviewPage, PreviewQuery } from '../contract/index.ts';
 
 type Slot = PreviewItem & { at: number; length: number; sortKey: number; haystack: string };
 

@@ -4,6 +4,7 @@
 
 import os from 'node:os';
 import { errorMessage } from '../common/values.ts';
+import type { PreviewEvent, PreviewListItem, PreviewListPage } from '../contract/index.ts';
 import type { PreparedConversation } from '../importer/types.ts';
 import {
   type ExclusionStore,
@@ -14,7 +15,6 @@ import {
   PreviewSpool,
   previewKey,
 } from './preview.ts';
-import type { PreviewEvent, PreviewListItem, PreviewListPage } from './previewTypes.ts';
 import type { ImportSourceId, TransferRequest } from './types.ts';
 
 export const PREVIEW_NOTICE_MS = 250;
@@ -24,7 +24,7 @@ export type PrepareFn = (
   options: { since?: Date; zipPath?: string; signal: AbortSignal },
 ) => AsyncIterable<PreparedConversation>;
 
-export type { PreviewEvent, PreviewListItem, PreviewListPage } from './previewTypes.ts';
+export type { PreviewEvent, PreviewListItem, PreviewListPage } from '../contract/index.ts';
 
 export type PreviewSessionOptions = {
   prepare: PrepareFn;

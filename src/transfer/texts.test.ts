@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { typeset } from './russian.ts';
+import { typeset } from '../common/index.ts';
 import { finalRowStatus, resultTexts, rowStatus, withFailureNote } from './texts.ts';
 import type { SourceOutcome, TransferSummary } from './types.ts';
 

@@ -1,7 +1,7 @@
 // What a person reads about a running transfer: row statuses and the result, shared by the transfer
 // window and the command-line tool.
 
-import { counted, formatNumber } from './russian.ts';
+import { counted, formatNumber } from '../common/index.ts';
 import type { SourceOutcome, TransferEvent, TransferSummary } from './types.ts';
 
 export const ROW_NAMES: Record<string, string> = {

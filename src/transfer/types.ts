@@ -1,7 +1,26 @@
-// What a transfer is made of: the request, its events and its outcome.
+// What a transfer is made of: the request, its events and its outcome. What the transfer window
+// sees of them is the page contract's.
 
-export const IMPORT_SOURCE_IDS = ['claude-code', 'cowork', 'codex', 'claude-ai'] as const;
-export type ImportSourceId = (typeof IMPORT_SOURCE_IDS)[number];
+import type { ImportSourceId, TransferErrorCode } from '../contract/index.ts';
+
+export type {
+  ImportSourceId,
+  PlanItem,
+  SourceOutcome,
+  SourceState,
+  TransferErrorCode,
+  TransferEvent,
+  TransferOutcome,
+  TransferSummary,
+  ZipPlan,
+} from '../contract/index.ts';
+
+export const IMPORT_SOURCE_IDS = [
+  'claude-code',
+  'cowork',
+  'codex',
+  'claude-ai',
+] as const satisfies readonly ImportSourceId[];
 
 export const SOURCE_NAMES: Record<ImportSourceId, string> = {
   'claude-code': 'Claude Code',
@@ -24,16 +43,6 @@ export const PLAN_CACHE_MS = 60_000;
 export const DIGEST_RECENT = 20;
 export const RECENT_PERIOD_MS = 90 * 24 * 60 * 60_000;
 
-export type PlanItem = {
-  source: ImportSourceId;
-  name: string;
-  available: boolean;
-  sessions: number;
-  detail: string;
-  /** Conversations found here that the last transfers already sent, unchanged since. */
-  transferred?: number;
-};
-
 export type TransferRequest = {
   sources: ImportSourceId[];
   since?: Date;
@@ -48,61 +57,6 @@ export type ExcludeFn = (
   source: ImportSourceId,
   c: { external_id: string; project: { key: string } | null },
 ) => boolean;
-
-/** How a source of the run ended. */
-export type SourceState = 'done' | 'empty' | 'error' | 'stopped' | 'not_started';
-
-export type SourceOutcome = {
-  source: ImportSourceId;
-  state: SourceState;
-  /** Why it failed, for `error`. */
-  message?: string;
-  imported: number;
-  skipped: number;
-  failed: number;
-  /** Conversations in committed batches whose result the run did not wait for: the platform goes on. */
-  pending: number;
-};
-
-/** `failed`: something failed and nothing reached the platform; `partial`: some sources failed. */
-export type TransferOutcome = 'done' | 'partial' | 'failed' | 'cancelled';
-
-export type TransferSummary = {
-  imported: number;
-  skipped: number;
-  failed: number;
-  /** Sum of the sources' `pending`. */
-  pending?: number;
-  agentId?: string;
-  tenantId?: string;
-  reportSessionId?: string;
-  cancelled: boolean;
-  /** Set by every run; a summary without it reads as `done` or `cancelled`. */
-  outcome?: TransferOutcome;
-  sources?: SourceOutcome[];
-};
-
-type BatchFields = { source: ImportSourceId; batch: number; batches: number; conversations: number };
-
-export type TransferEvent =
-  | { kind: 'source'; phase: 'reading'; source: ImportSourceId; read?: number; total?: number }
-  | { kind: 'source'; phase: 'empty'; source: ImportSourceId }
-  | { kind: 'source'; phase: 'waiting'; source: ImportSourceId; batches: number; conversations: number }
-  | { kind: 'source'; phase: 'error'; source: ImportSourceId; message: string }
-  | ({ kind: 'source'; phase: 'uploading' } & BatchFields)
-  | ({ kind: 'source'; phase: 'importing' } & BatchFields)
-  | {
-      kind: 'source';
-      phase: 'done';
-      source: ImportSourceId;
-      imported: number;
-      skipped: number;
-      failed: number;
-    }
-  | { kind: 'finished'; summary: TransferSummary }
-  | { kind: 'failed'; message: string; code: TransferErrorCode; summary?: TransferSummary };
-
-export type TransferErrorCode = 'cancelled' | 'signed_out' | 'server';
 
 export class TransferError extends Error {
   readonly code: TransferErrorCode;
@@ -141,6 +95,3 @@ export type BuildBatchesFn = (
   source: ImportSourceId,
   options: BuildBatchesOptions,
 ) => Promise<BatchFileRef[]>;
-
-/** How many conversations a chosen export holds, or why it cannot be read (the window's ZIP card). */
-export type ZipPlan = { sessions: number; detail: string; error?: string };

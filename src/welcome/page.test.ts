@@ -11,8 +11,8 @@ import {
   trace,
   usePageBrowser,
 } from '../../scripts/pageBrowser.ts';
+import type { PlanItem } from '../contract/index.ts';
 import assert from '../testdata/typesetAssert.ts';
-import type { PlanItem } from '../transfer/types.ts';
 
 const NBSP = '\u00a0';
 

@@ -1,10 +1,10 @@
 // The welcome page: the sign-in screen for people who are not signed in, and, when chats of other
 // assistants were found on this computer, the button that signs in and then transfers them.
 
-import type { DesktopApi, SignInKind, SignInState } from '../host/adapters/desktop.ts';
+import { counted, formatNumber, plural } from '../common/index.ts';
+import type { PlanItem, SignInKind, SignInState } from '../contract/index.ts';
+import type { DesktopApi } from '../host/adapters/desktop.ts';
 import { keepTypeset } from '../pages/typeset.ts';
-import { counted, formatNumber, plural } from '../transfer/russian.ts';
-import type { PlanItem } from '../transfer/types.ts';
 
 type Intent = 'transfer' | null;
 

@@ -1,19 +1,10 @@
 // The activity window's page adapter: builds `tamreloActivity`. Each member is one named request
 // with only its own arguments; `onEntry` and `onState` subscribe to what the main process pushes.
 
-import type { ActivityEntry, ActivityFilter } from '../../bridge/activityEntry.ts';
-import type { PageChannel } from '../pageChannel.ts';
+import type { ActivityEntry, ActivityFilter, ActivityState, NoticeMap } from '../../contract/index.ts';
+import { type PageChannel, requester } from '../pageChannel.ts';
 
-export type ActivityState = {
-  /** The person paused access: the bridge is stopped until they resume or the application restarts. */
-  paused: boolean;
-  /** The log is also kept in an owner-only file. */
-  keeping: boolean;
-  /** The device's state: off, connecting, online, offline or error. */
-  status: string;
-  /** Granted folders, for the filter. */
-  folders: string[];
-};
+export type { ActivityState };
 
 export type ActivityApi = {
   state(): Promise<ActivityState>;
@@ -36,22 +27,24 @@ function cleanState(answer: unknown): ActivityState {
 
 /** Builds the frozen `tamreloActivity` object on the host's channel. */
 export function createActivityApi(channel: PageChannel): ActivityApi {
-  const call = (name: string, args: readonly unknown[] = []): Promise<unknown> =>
-    Promise.resolve().then(() => channel.invoke(name, args));
-  const subscribe = <T>(kind: 'activityEntry' | 'activityState', callback: (value: T) => void) => {
+  const call = requester(channel);
+  const subscribe = <K extends 'activityEntry' | 'activityState'>(
+    kind: K,
+    callback: (value: NoticeMap[K]) => void,
+  ) => {
     if (typeof callback !== 'function') throw new TypeError('needs a function');
     channel.onNotice(kind, (payload) => {
-      if (payload !== null && typeof payload === 'object') callback(payload as T);
+      if (payload !== null && typeof payload === 'object') callback(payload as NoticeMap[K]);
     });
   };
   return Object.freeze({
     state: () => call('activityState').then(cleanState),
     list: (filter: ActivityFilter = {}) =>
-      call('activityList', [filter]).then((a) => (Array.isArray(a) ? (a as ActivityEntry[]) : [])),
-    setPaused: (paused: boolean) => call('activityPause', [paused === true]).then(cleanState),
-    setKeeping: (keeping: boolean) => call('activityKeep', [keeping === true]).then(cleanState),
+      call('activityList', filter).then((a) => (Array.isArray(a) ? (a as ActivityEntry[]) : [])),
+    setPaused: (paused: boolean) => call('activityPause', paused === true).then(cleanState),
+    setKeeping: (keeping: boolean) => call('activityKeep', keeping === true).then(cleanState),
     onEntry: (callback: (entry: ActivityEntry) => void) => subscribe('activityEntry', callback),
     onState: (callback: (state: ActivityState) => void) =>
-      subscribe<ActivityState>('activityState', (s) => callback(cleanState(s))),
+      subscribe('activityState', (s) => callback(cleanState(s))),
   });
 }

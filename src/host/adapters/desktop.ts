@@ -3,11 +3,10 @@
 // channel and passes on only its own arguments; there is no generic send or subscribe, and no
 // getter with side effects, so the object says everything a page may ask for.
 
-import type { PageChannel, PageLaunch } from '../pageChannel.ts';
+import type { SignInKind, SignInState } from '../../contract/index.ts';
+import { type PageChannel, type PageLaunch, requester } from '../pageChannel.ts';
 
-export type SignInKind = 'idle' | 'waiting' | 'done' | 'error';
-/** `url` comes only with `waiting`, when no browser could be opened: the address to open by hand. */
-export type SignInState = { kind: SignInKind; message?: string; url?: string };
+export type { SignInKind, SignInState };
 
 export type DesktopApi = {
   readonly apiVersion: number;
@@ -15,6 +14,7 @@ export type DesktopApi = {
   readonly platform: string;
   openTransfer(): Promise<void>;
   signIn(intent?: 'transfer' | null): Promise<void>;
+  // These answers reach the page as they came from the main process; the page takes them apart.
   countChats(): Promise<unknown>;
   scanChats(): Promise<unknown>;
   startTransfer(): Promise<void>;
@@ -48,17 +48,13 @@ function signInStateOf(payload: unknown): SignInState | undefined {
   if (payload === null || typeof payload !== 'object') return undefined;
   const { kind, message, url } = payload as { kind?: unknown; message?: unknown; url?: unknown };
   if (typeof kind !== 'string' || !SIGN_IN_KINDS.includes(kind)) return undefined;
-  const state: SignInState = { kind: kind as SignInKind };
-  if (kind === 'error' && typeof message === 'string' && message !== '') state.message = message;
+  if (kind === 'error') return typeof message === 'string' && message !== '' ? { kind, message } : { kind };
   // Only the sign-in listener's own loopback address is ever shown for copying.
-  if (
-    kind === 'waiting' &&
-    typeof url === 'string' &&
-    /^http:\/\/127\.0\.0\.1:\d+\/start\/[\w-]+$/.test(url)
-  ) {
-    state.url = url;
-  }
-  return state;
+  if (kind === 'waiting')
+    return typeof url === 'string' && /^http:\/\/127\.0\.0\.1:\d+\/start\/[\w-]+$/.test(url)
+      ? { kind, url }
+      : { kind };
+  return { kind: kind as 'idle' | 'done' };
 }
 
 /**
@@ -66,29 +62,26 @@ function signInStateOf(payload: unknown): SignInState | undefined {
  * (Electron: contextBridge; Chromium: an init script) and starts the dock beside it.
  */
 export function createDesktopApi(channel: PageChannel, launch: PageLaunch): DesktopApi {
-  // A synchronous throw of the channel (an argument it cannot carry) becomes a rejection.
-  const call = (name: string, args: readonly unknown[] = []): Promise<unknown> =>
-    Promise.resolve().then(() => channel.invoke(name, args));
-  const done = (name: string, args?: readonly unknown[]): Promise<void> =>
-    call(name, args).then(() => undefined);
+  const call = requester(channel);
+  const done = (answer: Promise<unknown>): Promise<void> => answer.then(() => undefined);
 
   const version = launchArgument(launch.argv, 'tamrelo-version');
   return Object.freeze({
     apiVersion: apiVersionOf(launch.argv),
     version: version ? version : '0.0.0',
     platform: launch.platform,
-    openTransfer: () => done('openTransfer'),
-    signIn: (intent?: 'transfer' | null) => done('signIn', [intent === 'transfer' ? 'transfer' : null]),
+    openTransfer: () => done(call('openTransfer')),
+    signIn: (intent?: 'transfer' | null) => done(call('signIn', intent === 'transfer' ? 'transfer' : null)),
     countChats: () => call('countChats'),
     scanChats: () => call('scanChats'),
-    startTransfer: () => done('startTransfer'),
+    startTransfer: () => done(call('startTransfer')),
     // Statistics never break a console screen.
-    track: (name: string, props?: unknown) => done('track', [name, props]).catch(() => undefined),
+    track: (name: string, props?: unknown) => done(call('track', name, props)).catch(() => undefined),
     finishOnboarding: () => call('finishOnboarding'),
     listFolders: () => call('listFolders'),
     pickFolder: () => call('pickFolder'),
-    reopenSignIn: () => done('reopenSignIn'),
-    cancelSignIn: () => done('cancelSignIn'),
+    reopenSignIn: () => done(call('reopenSignIn')),
+    cancelSignIn: () => done(call('cancelSignIn')),
     onSignInState: (callback: (state: SignInState) => void) => {
       if (typeof callback !== 'function') throw new TypeError('onSignInState needs a function');
       channel.onNotice('signInState', (payload) => {

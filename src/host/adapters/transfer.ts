@@ -2,17 +2,18 @@
 // member is one named request with only its own arguments; `pathForFile` is answered inside the
 // page process by the host and `onEvent` subscribes to the run's events.
 
-import type { SourceReport } from '../../detect/types.ts';
-import type { PlanItem, TransferEvent, ZipPlan } from '../../transfer/types.ts';
-import type { PageChannel, PathForFile } from '../pageChannel.ts';
+import type {
+  PlanItem,
+  SourceReport,
+  TransferContext,
+  TransferEvent,
+  TransferStartRequest,
+  ZipPlan,
+} from '../../contract/index.ts';
+import { type PageChannel, type PathForFile, requester } from '../pageChannel.ts';
 import { createPreviewMembers, type PreviewApi } from './preview.ts';
 
-export type TransferContext = { signedIn: boolean; autostart: boolean };
-
-/** What the page sends with `start`; the main process parses it without trusting it. */
-export type TransferStartRequest = { sources: string[]; period: 'all' | '90'; zipPath?: string };
-
-export type { ZipPlan };
+export type { TransferContext, TransferStartRequest, ZipPlan };
 
 export type TransferApi = PreviewApi & {
   detect(): Promise<SourceReport[]>;
@@ -32,10 +33,8 @@ export type TransferApi = PreviewApi & {
 
 /** Builds the frozen `tamreloTransfer` object on the host's channel. */
 export function createTransferApi(channel: PageChannel, pathForFile?: PathForFile): TransferApi {
-  const call = (name: string, args: readonly unknown[] = []): Promise<unknown> =>
-    Promise.resolve().then(() => channel.invoke(name, args));
-  const done = (name: string, args?: readonly unknown[]): Promise<void> =>
-    call(name, args).then(() => undefined);
+  const call = requester(channel);
+  const done = (answer: Promise<unknown>): Promise<void> => answer.then(() => undefined);
 
   return Object.freeze({
     ...createPreviewMembers(channel),
@@ -46,12 +45,12 @@ export function createTransferApi(channel: PageChannel, pathForFile?: PathForFil
         const a = (answer ?? {}) as { signedIn?: unknown; autostart?: unknown };
         return { signedIn: a.signedIn === true, autostart: a.autostart === true };
       }),
-    openLink: (key: string) => done('openLink', [key]),
-    openConsole: () => done('openConsole'),
+    openLink: (key: string) => done(call('openLink', key)),
+    openConsole: () => done(call('openConsole')),
     pickZip: () =>
       call('pickZip').then((answer) => (typeof answer === 'string' && answer !== '' ? answer : null)),
     planZip: (path: string) =>
-      call('planZip', [path]).then((answer) => {
+      call('planZip', path).then((answer) => {
         const a = (answer ?? {}) as Partial<ZipPlan>;
         const plan: ZipPlan = {
           sessions: typeof a.sessions === 'number' ? a.sessions : 0,
@@ -75,9 +74,9 @@ export function createTransferApi(channel: PageChannel, pathForFile?: PathForFil
         return '';
       }
     },
-    start: (request: TransferStartRequest) => done('start', [request]),
-    cancel: () => done('cancel'),
-    openResult: () => done('openResult'),
+    start: (request: TransferStartRequest) => done(call('start', request)),
+    cancel: () => done(call('cancel')),
+    openResult: () => done(call('openResult')),
     onEvent: (callback: (event: TransferEvent) => void) => {
       if (typeof callback !== 'function') throw new TypeError('onEvent needs a function');
       channel.onNotice('transferEvent', (payload) => {

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
+import type { PlanItem } from '../../contract/index.ts';
 import type { LoadFailure, Navigation, NavigationRequest, RequestSender, WindowOptions } from '../port.ts';
 import { ChromiumHost } from './host.ts';
 import { findChromium } from './launch.ts';
@@ -406,7 +407,8 @@ describe('Chromium host', { skip: chromiumMissing }, () => {
       const senders: { sender: RequestSender; args: unknown[] }[] = [];
       h.host.requests.handle('countChats', (sender, args) => {
         senders.push({ sender, args });
-        return [{ source: 'codex', sessions: 2 }];
+        // Only what the page is checked for; the adapter hands the answer on as it came.
+        return [{ source: 'codex', sessions: 2 }] as PlanItem[];
       });
       h.host.requests.handle('signIn', () => {
         throw new Error('forbidden');

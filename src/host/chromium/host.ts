@@ -13,9 +13,11 @@ import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { APP_VERSION } from '../../version.ts';
 import type {
+  AnyRequestHandler,
   AppEvents,
   AppWindow,
   CredentialStore,
+  HandledRequest,
   Host,
   HostDialogs,
   HostLifecycle,
@@ -728,14 +730,14 @@ class ChromiumWindows implements HostWindows {
 }
 
 class ChromiumRequests implements PageRequests {
-  readonly #handlers = new Map<string, RequestHandler>();
+  readonly #handlers = new Map<string, AnyRequestHandler>();
 
-  handle(name: string, handler: RequestHandler): void {
+  handle<N extends HandledRequest>(name: N, handler: RequestHandler<N>): void {
     if (this.#handlers.has(name)) throw new Error(`a handler for ${name} is already registered`);
-    this.#handlers.set(name, handler);
+    this.#handlers.set(name, handler as AnyRequestHandler);
   }
 
-  handler(name: string): RequestHandler | undefined {
+  handler(name: string): AnyRequestHandler | undefined {
     return this.#handlers.get(name);
   }
 }

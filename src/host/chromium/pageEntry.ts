@@ -8,7 +8,7 @@ import { startDockWhenReady } from '../../dock.ts';
 import { createActivityApi } from '../adapters/activity.ts';
 import { createDesktopApi } from '../adapters/desktop.ts';
 import { createTransferApi } from '../adapters/transfer.ts';
-import type { NoticeKind, PageChannel } from '../pageChannel.ts';
+import type { PageChannel } from '../pageChannel.ts';
 
 type PageConfig = {
   kind: 'desktop' | 'transfer' | 'activity';
@@ -16,7 +16,6 @@ type PageConfig = {
   argv: string[];
   platform: string;
   invokeBinding: string;
-  pathRequest: string;
   noticeHook: string;
 };
 
@@ -40,7 +39,7 @@ type Answer = { ok: true; value: unknown } | { ok: false; message: string };
       if (answer && answer.ok === true) return answer.value;
       throw new Error(answer && answer.ok === false ? answer.message : 'no answer');
     },
-    onNotice: (kind: NoticeKind, listener) => {
+    onNotice: (kind, listener) => {
       const list = listeners.get(kind) ?? [];
       list.push(listener);
       listeners.set(kind, list);
@@ -75,7 +74,7 @@ type Answer = { ok: true; value: unknown } | { ok: false; message: string };
       createTransferApi(channel, (file) =>
         // Only a file of the person's own drop resolves; the main process finds it by these facts.
         channel
-          .invoke(config.pathRequest, [{ name: file.name, size: file.size, lastModified: file.lastModified }])
+          .invoke('host:pathForFile', [{ name: file.name, size: file.size, lastModified: file.lastModified }])
           .then((path) => (typeof path === 'string' ? path : '')),
       ),
     );

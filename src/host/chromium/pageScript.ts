@@ -4,7 +4,12 @@
 import { readFileSync } from 'node:fs';
 import { extname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ACTIVITY_API_NAME, DESKTOP_API_NAME, TRANSFER_API_NAME } from '../pageChannel.ts';
+import {
+  ACTIVITY_API_NAME,
+  DESKTOP_API_NAME,
+  type RequestName,
+  TRANSFER_API_NAME,
+} from '../../contract/index.ts';
 import type { PageAdapter } from '../port.ts';
 import type { KeyStroke } from './menu.ts';
 
@@ -14,7 +19,7 @@ export const KEY_BINDING = '__tamreloHostKey';
 export const KEY_WORLD = 'tamrelo-keys';
 export const NOTICE_HOOK = '__tamreloHostNotice';
 /** The host's own request for the path of a dropped file; page requests never have a colon. */
-export const PATH_REQUEST = 'host:pathForFile';
+export const PATH_REQUEST = 'host:pathForFile' satisfies RequestName;
 /** What the key world sends when the menu button of a local page is clicked. */
 export const MENU_MESSAGE = 'menu';
 
@@ -72,7 +77,6 @@ export async function pageScript(
     argv: [...argv],
     platform,
     invokeBinding: INVOKE_BINDING,
-    pathRequest: PATH_REQUEST,
     noticeHook: NOTICE_HOOK,
   };
   return `(() => {\nconst __tamreloPageConfig = ${JSON.stringify(config)};\n${await adapterBundle()}\n})();`;

@@ -13,10 +13,12 @@ import type {
 } from 'electron';
 import { errorMessage } from '../../common/values.ts';
 import type {
+  AnyRequestHandler,
   AppEvents,
   AppWindow,
   ContextMenuParams,
   CredentialStore,
+  HandledRequest,
   Host,
   HostDialogs,
   HostLifecycle,
@@ -469,7 +471,7 @@ class ElectronWindows implements HostWindows {
 }
 
 class ElectronRequests implements PageRequests {
-  readonly #handlers = new Map<string, RequestHandler>();
+  readonly #handlers = new Map<string, AnyRequestHandler>();
 
   constructor(electron: ElectronModule, windows: ElectronWindows) {
     electron.ipcMain.handle(
@@ -488,9 +490,9 @@ class ElectronRequests implements PageRequests {
     );
   }
 
-  handle(name: string, handler: RequestHandler): void {
+  handle<N extends HandledRequest>(name: N, handler: RequestHandler<N>): void {
     if (this.#handlers.has(name)) throw new Error(`a handler for ${name} is already registered`);
-    this.#handlers.set(name, handler);
+    this.#handlers.set(name, handler as AnyRequestHandler);
   }
 }
 

@@ -4,11 +4,12 @@
 // the page never sees ipcRenderer itself.
 
 import { contextBridge, ipcRenderer, webUtils } from 'electron';
+import { ACTIVITY_API_NAME, DESKTOP_API_NAME, TRANSFER_API_NAME } from '../../contract/index.ts';
 import { startDockWhenReady } from '../../dock.ts';
 import { createActivityApi } from '../adapters/activity.ts';
 import { createDesktopApi, launchArgument } from '../adapters/desktop.ts';
 import { createTransferApi } from '../adapters/transfer.ts';
-import { ACTIVITY_API_NAME, DESKTOP_API_NAME, type PageChannel, TRANSFER_API_NAME } from '../pageChannel.ts';
+import type { PageChannel } from '../pageChannel.ts';
 import {
   ADAPTER_ARGUMENT,
   INVOKE_CHANNEL,

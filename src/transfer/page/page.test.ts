@@ -12,9 +12,8 @@ import {
   trace,
   usePageBrowser,
 } from '../../../scripts/pageBrowser.ts';
-import type { SourceReport } from '../../detect/report.ts';
+import type { PlanItem, SourceReport, TransferEvent, TransferSummary } from '../../contract/index.ts';
 import assert from '../../testdata/typesetAssert.ts';
-import type { PlanItem, TransferEvent, TransferSummary } from '../types.ts';
 
 const NBSP = '\u00a0';
 

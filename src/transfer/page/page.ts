@@ -1,10 +1,17 @@
 // The transfer window's page: choose what to transfer, watch it source by source, open the result.
 // Everything that comes from disk (paths, names, counts, messages) goes in as plain text.
 
-import type { SourceReport } from '../../detect/types.ts';
-import type { TransferApi, TransferContext, TransferStartRequest } from '../../host/adapters/transfer.ts';
+import { countDialogs } from '../../common/index.ts';
+import type {
+  PlanItem,
+  SourceReport,
+  TransferContext,
+  TransferEvent,
+  TransferStartRequest,
+  TransferSummary,
+} from '../../contract/index.ts';
+import type { TransferApi } from '../../host/adapters/transfer.ts';
 import { keepTypeset } from '../../pages/typeset.ts';
-import { countDialogs } from '../russian.ts';
 import {
   failureTitle,
   finalRowStatus,
@@ -15,7 +22,6 @@ import {
   WAITING_TEXT,
   withFailureNote,
 } from '../texts.ts';
-import type { PlanItem, TransferEvent, TransferSummary } from '../types.ts';
 import { PreviewStep } from './preview.ts';
 
 type SourceEvent = Extract<TransferEvent, { kind: 'source' }>;

@@ -3,10 +3,15 @@
 // person scrolls), so ten thousand conversations scroll like ten. Texts go in as plain text; the
 // secret markers are the only thing highlighted.
 
-import type { PreviewApi, PreviewProject, PreviewStartRequest } from '../../host/adapters/preview.ts';
-import type { ImportConversation } from '../../importer/types.ts';
-import type { PreviewEvent, PreviewListItem } from '../previewTypes.ts';
-import { formatDate, formatNumber, plural } from '../russian.ts';
+import { formatDate, formatNumber, plural } from '../../common/index.ts';
+import type {
+  ImportConversation,
+  PreviewEvent,
+  PreviewListItem,
+  PreviewProject,
+  TransferStartRequest,
+} from '../../contract/index.ts';
+import type { PreviewApi } from '../../host/adapters/preview.ts';
 
 export const SECRET_MARKER = '[секрет скрыт]';
 const ROW_HEIGHT = 64;
@@ -120,7 +125,7 @@ export class PreviewStep {
     api.onPreviewEvent((event) => this.#onEvent(event));
   }
 
-  async show(request: PreviewStartRequest): Promise<void> {
+  async show(request: TransferStartRequest): Promise<void> {
     this.#root.hidden = false;
     this.#selected = undefined;
     this.#reading = true;

@@ -1,4 +1,5 @@
-// Russian numbers, plurals and dates as every local page shows them.
+// Russian numbers, plurals, dates and no-break spaces, for every text a person reads: the pages,
+// the transfer window's rows and the command-line tool.
 
 /** The form for one (1, 21, 31…), for a few (2–4, 22–24…) or for many (0, 5–20, 11–14…). */
 export function plural(n: number, one: string, few: string, many: string): string {
