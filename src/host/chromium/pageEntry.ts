@@ -5,9 +5,7 @@
 // can call, it is not what the checks rest on.
 
 import { startDockWhenReady } from '../../dock.ts';
-import { createActivityApi } from '../adapters/activity.ts';
-import { createDesktopApi } from '../adapters/desktop.ts';
-import { createTransferApi } from '../adapters/transfer.ts';
+import { createActivityApi, createDesktopApi, createTransferApi } from '../adapters/index.ts';
 import type { PageChannel } from '../pageChannel.ts';
 
 type PageConfig = {

@@ -6,9 +6,7 @@
 import { contextBridge, ipcRenderer, webUtils } from 'electron';
 import { ACTIVITY_API_NAME, DESKTOP_API_NAME, TRANSFER_API_NAME } from '../../contract/index.ts';
 import { startDockWhenReady } from '../../dock.ts';
-import { createActivityApi } from '../adapters/activity.ts';
-import { createDesktopApi, launchArgument } from '../adapters/desktop.ts';
-import { createTransferApi } from '../adapters/transfer.ts';
+import { createActivityApi, createDesktopApi, createTransferApi, launchArgument } from '../adapters/index.ts';
 import type { PageChannel } from '../pageChannel.ts';
 import {
   ADAPTER_ARGUMENT,

@@ -10,7 +10,7 @@ import type {
   TransferStartRequest,
   TransferSummary,
 } from '../../contract/index.ts';
-import type { TransferApi } from '../../host/adapters/transfer.ts';
+import type { TransferApi } from '../../host/adapters/index.ts';
 import { keepTypeset } from '../../pages/typeset.ts';
 import {
   failureTitle,

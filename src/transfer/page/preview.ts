@@ -11,7 +11,7 @@ import type {
   PreviewProject,
   TransferStartRequest,
 } from '../../contract/index.ts';
-import type { PreviewApi } from '../../host/adapters/preview.ts';
+import type { PreviewApi } from '../../host/adapters/index.ts';
 
 export const SECRET_MARKER = '[секрет скрыт]';
 const ROW_HEIGHT = 64;
