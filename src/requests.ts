@@ -4,8 +4,8 @@
 
 import type { SignInController } from './auth/index.ts';
 import { isLocalPage } from './consoleWindow.ts';
-import type { RequestAnswer, SourceReport } from './contract/index.ts';
-import type { HandledRequest, RequestHandler, RequestSender } from './host/index.ts';
+import type { ReceivedArgs, RequestAnswer, SourceReport } from './contract/index.ts';
+import type { HandledRequest, RequestSender } from './host/index.ts';
 import type { Shell } from './shell.ts';
 import { transferPlanZip } from './transfer/importer.ts';
 import { parseTransferRequest, planZip, runTransfer, type TransferDeps } from './transfer/index.ts';
@@ -22,10 +22,7 @@ export type PageKind = 'welcome' | 'console' | 'transfer' | 'activity';
 export type PageRequestOf<N extends HandledRequest> = {
   name: N;
   from: PageKind;
-  run(
-    args: Parameters<RequestHandler<N>>[1],
-    sender: RequestSender,
-  ): RequestAnswer<N> | Promise<RequestAnswer<N>>;
+  run(args: ReceivedArgs<N>, sender: RequestSender): RequestAnswer<N> | Promise<RequestAnswer<N>>;
 };
 
 export type PageRequest = { [N in HandledRequest]: PageRequestOf<N> }[HandledRequest];

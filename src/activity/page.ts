@@ -4,7 +4,7 @@
 import { formatNumber, plural } from '../common/index.ts';
 import type { ActivityEntry, ActivityFilter, ActivityState } from '../contract/index.ts';
 import type { ActivityApi } from '../host/adapters/index.ts';
-import { keepTypeset } from '../pages/typeset.ts';
+import { keepTypeset } from '../pages/index.ts';
 
 export const TOOL_LABELS: Readonly<Record<string, string>> = {
   'local_files.list': 'Список файлов',

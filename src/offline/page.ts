@@ -2,7 +2,7 @@
 // A failed retry makes the main process load this page again, so the cycle runs until the console
 // loads.
 
-import { keepTypeset } from '../pages/typeset.ts';
+import { keepTypeset } from '../pages/index.ts';
 import { PRODUCTION_CONSOLE_URL } from '../productionAddresses.ts';
 
 const RETRY_INTERVAL_MS = 10_000;

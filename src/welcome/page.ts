@@ -4,7 +4,7 @@
 import { counted, formatNumber, plural } from '../common/index.ts';
 import type { PlanItem, SignInKind, SignInState } from '../contract/index.ts';
 import type { DesktopApi } from '../host/adapters/index.ts';
-import { keepTypeset } from '../pages/typeset.ts';
+import { keepTypeset } from '../pages/index.ts';
 
 type Intent = 'transfer' | null;
 

@@ -11,7 +11,7 @@ import type {
   TransferSummary,
 } from '../../contract/index.ts';
 import type { TransferApi } from '../../host/adapters/index.ts';
-import { keepTypeset } from '../../pages/typeset.ts';
+import { keepTypeset } from '../../pages/index.ts';
 import {
   failureTitle,
   finalRowStatus,
