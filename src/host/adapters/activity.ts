@@ -4,8 +4,6 @@
 import type { ActivityEntry, ActivityFilter, ActivityState, NoticeMap } from '../../contract/index.ts';
 import { type PageChannel, requester } from '../pageChannel.ts';
 
-export type { ActivityState };
-
 export type ActivityApi = {
   state(): Promise<ActivityState>;
   list(filter?: ActivityFilter): Promise<ActivityEntry[]>;

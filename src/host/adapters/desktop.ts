@@ -3,10 +3,8 @@
 // channel and passes on only its own arguments; there is no generic send or subscribe, and no
 // getter with side effects, so the object says everything a page may ask for.
 
-import type { SignInKind, SignInState } from '../../contract/index.ts';
+import type { SignInState } from '../../contract/index.ts';
 import { type PageChannel, type PageLaunch, requester } from '../pageChannel.ts';
-
-export type { SignInKind, SignInState };
 
 export type DesktopApi = {
   readonly apiVersion: number;

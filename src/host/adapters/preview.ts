@@ -11,8 +11,6 @@ import type {
 } from '../../contract/index.ts';
 import { type PageChannel, requester } from '../pageChannel.ts';
 
-export type { PreviewProject };
-
 export type PreviewApi = {
   previewStart(request: TransferStartRequest): Promise<void>;
   previewList(query: PreviewListQuery): Promise<PreviewListPage>;

@@ -13,8 +13,6 @@ import type {
 import { type PageChannel, type PathForFile, requester } from '../pageChannel.ts';
 import { createPreviewMembers, type PreviewApi } from './preview.ts';
 
-export type { TransferContext, TransferStartRequest, ZipPlan };
-
 export type TransferApi = PreviewApi & {
   detect(): Promise<SourceReport[]>;
   plan(): Promise<PlanItem[]>;
