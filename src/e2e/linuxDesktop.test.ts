@@ -166,10 +166,11 @@ async function answerDialog(title: string, keys: string[]): Promise<void> {
   }
 }
 
-type Run = { app: App; host: ChromiumHost; mainPage(): Page; close(): Promise<void> };
+type Run = { app: App; host: ChromiumHost; opened: string[]; mainPage(): Page; close(): Promise<void> };
 
 /** One run of the application on the given user-data folder; the person's browser signs in to `tenant`. */
 async function launch(userData: string, tenant: { id?: string }): Promise<Run> {
+  const opened: string[] = [];
   const host = new ChromiumHost({
     userDataDir: userData,
     headless: false,
@@ -177,6 +178,7 @@ async function launch(userData: string, tenant: { id?: string }): Promise<Run> {
     exitOnQuit: false,
     // The person's browser: the app's one-time start address leads on to the console's connect page.
     openExternal: async (url) => {
+      opened.push(url);
       if (!new URL(url).pathname.startsWith('/start/')) return;
       const start = await fetch(url, { redirect: 'manual' });
       const target = new URL(start.headers.get('location') ?? '');
@@ -201,6 +203,7 @@ async function launch(userData: string, tenant: { id?: string }): Promise<Run> {
   return {
     app: started,
     host,
+    opened,
     mainPage: () => {
       const page = (started.shell.state.mainWindow as { page?: Page } | undefined)?.page;
       assert.ok(page);
@@ -282,6 +285,17 @@ test('Linux desktop: app windows, the window menu, a native confirmation, the de
     );
   }
   assert.equal(current.host.windows.all().length, 1);
+
+  // No address bar, but a page could still send the window to a local file: only the
+  // application's own pages load, anything else is opened nowhere.
+  const welcomeUrl = current.app.shell.state.mainWindow?.currentUrl();
+  await page.evaluate(() => {
+    location.href = 'file:///etc/passwd';
+  });
+  await page.waitForTimeout(400);
+  assert.equal(current.app.shell.state.mainWindow?.currentUrl(), welcomeUrl);
+  assert.ok(await page.locator('#sign-in').isVisible());
+  assert.deepEqual(current.opened, []);
 
   // The menu button opens the application menu; its statistics switch is the menu's own item.
   const telemetry = current.app.shell.state.telemetry;
