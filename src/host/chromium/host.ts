@@ -135,11 +135,10 @@ type PageEntry = { page: Page; session: CDPSession };
 
 /**
  * Headed: whether a page target the browser opened by itself may be a window of ours. Ours start on
- * the app-window page (Chromium shows its error page for it, or nothing yet); the browser's own new
- * windows and tabs start on its new-tab page.
+ * the app-window page (or nothing yet); the browser's own new windows and tabs on its new-tab page.
  */
 function startsAsAppWindow(url: string): boolean {
-  return url === '' || url === 'about:blank' || url === APP_WINDOW_URL || url.startsWith('chrome-error:');
+  return url === '' || url === 'about:blank' || url === APP_WINDOW_URL;
 }
 
 /** The title of the window menu's list (the application windows are titled by their pages). */
