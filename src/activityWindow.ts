@@ -1,10 +1,10 @@
 // The activity window: what the employees did on this computer, live, and the switch that pauses
 // their access without revoking the device. A local page that never navigates and opens nothing.
 
-import type { Shell } from './app.ts';
 import type { ActivityFilter } from './bridge/activity.ts';
 import type { ActivityState } from './host/adapters/activity.ts';
 import type { PageRequest } from './requests.ts';
+import type { Shell } from './shell.ts';
 
 export const ACTIVITY_TITLE = 'Что сотрудники делали на компьютере';
 

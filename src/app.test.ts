@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
+import { describe, test } from 'node:test';
 import { ConfigError, readConsoleSetting, startApp } from './app.ts';
 import type { BridgeHostOptions } from './bridgeHost.ts';
 import { PRODUCTION_CONSOLE_URL } from './buildSettings.ts';
@@ -8,7 +8,7 @@ import { main } from './main.ts';
 import { CONSOLE, PAGES, recordingBridge, recordingTelemetry, startTestApp } from './testdata/shell.ts';
 
 describe('console address setting', () => {
-  it('accepts absolute web addresses and falls back to the production console', () => {
+  test('accepts absolute web addresses and falls back to the production console', () => {
     assert.deepEqual(readConsoleSetting({ TAMRELO_CONSOLE_URL: ' http://127.0.0.1:8080/app/ ' }), {
       consoleUrl: 'http://127.0.0.1:8080/app/',
       consoleOrigin: 'http://127.0.0.1:8080',
@@ -18,7 +18,7 @@ describe('console address setting', () => {
     }
   });
 
-  it('refuses to start on an address that is not absolute, before touching the host', async () => {
+  test('refuses to start on an address that is not absolute, before touching the host', async () => {
     for (const value of ['console.example.com', '/app/', 'ftp://127.0.0.1/', 'data:text/html,x']) {
       const host = new FakeHost();
       await assert.rejects(
@@ -32,7 +32,7 @@ describe('console address setting', () => {
     }
   });
 
-  it('makes the entry exit with an error and no window', async () => {
+  test('makes the entry exit with an error and no window', async () => {
     const host = new FakeHost();
     const write = process.stderr.write;
     let printed = '';
@@ -51,7 +51,7 @@ describe('console address setting', () => {
 });
 
 describe('start-up', () => {
-  it('brings the parts up in order once the host is ready', async () => {
+  test('brings the parts up in order once the host is ready', async () => {
     const order: string[] = [];
     const host = new FakeHost();
     let ready: (() => void) | undefined;
@@ -115,7 +115,7 @@ describe('start-up', () => {
     );
   });
 
-  it('quits at once when another copy holds the lock', async () => {
+  test('quits at once when another copy holds the lock', async () => {
     const host = new FakeHost();
     host.app.lockAvailable = false;
     let telemetryMade = false;
@@ -135,7 +135,7 @@ describe('start-up', () => {
     assert.deepEqual(host.windows.created, []);
   });
 
-  it('brings the main window to the front on a second launch', async () => {
+  test('brings the main window to the front on a second launch', async () => {
     const { host, main } = await startTestApp();
     const w = main();
     w.minimized = true;
@@ -150,7 +150,7 @@ describe('start-up', () => {
     assert.equal(host.windows.created.length, before);
   });
 
-  it('quits with the last window except on macOS, where activation brings a new main window', async () => {
+  test('quits with the last window except on macOS, where activation brings a new main window', async () => {
     const linux = await startTestApp();
     linux.main().close();
     assert.equal(linux.host.app.quitted, true);
@@ -169,7 +169,7 @@ describe('start-up', () => {
     assert.equal(mac.app.shell.state.mainWindow, mac.host.windows.created[1]);
   });
 
-  it('records bridge status changes and confirmation decisions', async () => {
+  test('records bridge status changes and confirmation decisions', async () => {
     let options: BridgeHostOptions | undefined;
     const { telemetry } = await startTestApp({
       createBridgeHost: (o) => {
@@ -208,7 +208,7 @@ describe('quit sequence', () => {
     return { ...t, cancelled, run };
   }
 
-  it('quits without delay when telemetry has nothing queued', async () => {
+  test('quits without delay when telemetry has nothing queued', async () => {
     const { host, cancelled, run, bridge, sleeps, telemetry } = await running();
     host.app.quit();
     assert.equal(host.app.quitted, true);
@@ -219,7 +219,7 @@ describe('quit sequence', () => {
     assert.equal(telemetry.flushes, 0);
   });
 
-  it('holds the quit for the telemetry queue at most 3 seconds, once', async () => {
+  test('holds the quit for the telemetry queue at most 3 seconds, once', async () => {
     const { host, sleeps, telemetry } = await running();
     telemetry.queue = { events: 2, errors: 0 };
     host.app.quit();
@@ -237,7 +237,7 @@ describe('quit sequence', () => {
     assert.equal(telemetry.flushes, 1);
   });
 
-  it('goes on as soon as the queue is sent, and skips a disabled telemetry', async () => {
+  test('goes on as soon as the queue is sent, and skips a disabled telemetry', async () => {
     const sent = await running();
     sent.telemetry.queue = { events: 0, errors: 1 };
     sent.host.app.quit();
@@ -255,7 +255,7 @@ describe('quit sequence', () => {
 });
 
 describe('crash hooks', () => {
-  it('records failures of the main process and of page and helper processes', async () => {
+  test('records failures of the main process and of page and helper processes', async () => {
     const { host, process: hooks, telemetry } = await startTestApp();
     telemetry.errors.length = 0;
     hooks.emit('uncaughtExceptionMonitor', new Error('boom'));

@@ -5,17 +5,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { activityRequests, notifyActivityState, openActivityWindow } from './activityWindow.ts';
-import {
-  createSignInController,
-  type SignInController,
-  type SignInShell,
-  type SignInWindow,
-} from './auth/index.ts';
+import { createSignInController, type SignInShell, type SignInWindow } from './auth/index.ts';
 import { ActivityLog } from './bridge/activity.ts';
 import { projectFolders as discoverProjectFolders } from './bridge/projects.ts';
-import { BridgeHost, type BridgeHostOptions, type HostSummary } from './bridgeHost.ts';
+import { BridgeHost, type BridgeHostOptions } from './bridgeHost.ts';
 import { consoleUrl as configuredConsoleUrl, telemetryEndpoint } from './buildSettings.ts';
-import type { ConsoleAuth } from './consoleAuth.ts';
 import {
   consoleAuth,
   createConsoleWindow,
@@ -39,19 +33,15 @@ import {
   transferWindowRequests,
   welcomeRequests,
 } from './requests.ts';
+import type { AppState, BridgeCalls, BridgeHostLike, LocalPages, Shell, ShellConfig } from './shell.ts';
 import { createTelemetry, noopTelemetry, type Telemetry, type TelemetryOptions } from './telemetry/index.ts';
 import { transferBuildBatches, transferPlanImport, transferPrepare } from './transfer/importer.ts';
-import {
-  createPlanCache,
-  type PlanItem,
-  planTransfer,
-  type TransferDeps,
-  type TransferSummary,
-} from './transfer/index.ts';
+import { createPlanCache, type PlanItem, planTransfer, type TransferDeps } from './transfer/index.ts';
 import { ExclusionStore } from './transfer/preview.ts';
 import { type PrepareFn, PreviewSession } from './transfer/previewSession.ts';
 import { SENT_FILE, sentStore } from './transfer/sent.ts';
-import type { TransferEvent } from './transfer/types.ts';
+
+export type { LocalPages } from './shell.ts';
 
 export const DESKTOP_API_VERSION = 1;
 /** The longest a quit waits for telemetry to send its queue. */
@@ -65,9 +55,6 @@ export class ConfigError extends Error {
     this.name = 'ConfigError';
   }
 }
-
-/** The local pages among the application's own files. */
-export type LocalPages = { welcome: string; offline: string; transfer: string; activity: string };
 
 /**
  * Where the page build puts them: `dist/pages` beside `src/` and `dist/`, so the same folder serves
@@ -83,26 +70,6 @@ export function defaultLocalPages(root: string = DEFAULT_PAGES_ROOT): LocalPages
     activity: path.join(root, 'activity', 'index.html'),
   };
 }
-
-/** Settings fixed at start. */
-export type ShellConfig = {
-  consoleUrl: string;
-  consoleOrigin: string;
-  version: string;
-  apiVersion: number;
-  packaged: boolean;
-  pages: LocalPages;
-  welcomeUrl: string;
-  /** Path of the welcome page's URL, as the sender check and the guard compare it. */
-  welcomePath: string;
-  offlinePath: string;
-  /** Scheme and host of the local pages' URLs (`file://`, or the host's own scheme). */
-  localBase: string;
-  /** URL paths of the page folders (ending in `/`): only files inside them are the application's pages. */
-  localFolders: string[];
-  /** The URL of one of the application's files, as the host loads it. */
-  localUrl(filePath: string, query?: Record<string, string>): string;
-};
 
 /** Reads TAMRELO_CONSOLE_URL; a value that is not an absolute web address stops the start. */
 export function readConsoleSetting(env: NodeJS.ProcessEnv): { consoleUrl: string; consoleOrigin: string } {
@@ -158,71 +125,6 @@ export function readShellConfig(
     localUrl,
   };
 }
-
-/** The browser sign-in as the quit sees it; the controller keeps the pending attempt and intent. */
-export type SignInRunner = Pick<SignInController, 'cancelSignIn' | 'isPending'>;
-
-export type BridgeHostLike = Pick<BridgeHost, 'ensure' | 'stop' | 'summary' | 'addFolder' | 'disconnect'> &
-  Partial<Pick<BridgeHost, 'pause' | 'resume' | 'paused'>>;
-
-/** The process-wide state; touched only from the main event loop. */
-export type AppState = {
-  mainWindow: AppWindow | undefined;
-  transferWindow: AppWindow | undefined;
-  activityWindow: AppWindow | undefined;
-  /** What the employees did on this computer. */
-  activity: ActivityLog | undefined;
-  /** The transfer window's preview, while one is open. */
-  preview: PreviewSession | undefined;
-  /** What the person left out of transfers, per company. */
-  exclusions: ExclusionStore;
-  /** The sign-in controller, which holds the pending sign-in and the sign-in intent. */
-  signIn: SignInRunner | undefined;
-  runningTransfer: AbortController | undefined;
-  lastTransfer: TransferSummary | undefined;
-  transferAutostart: boolean;
-  bridgeHost: BridgeHostLike | undefined;
-  consoleLoadedReported: boolean;
-  lastBridgeStatus: string;
-  telemetry: Telemetry | undefined;
-  planCache: { cachedPlan(): Promise<PlanItem[]>; forget?(): void };
-  /** The onboarding scan's shared answer, kept by its owner. */
-  scanCache: unknown;
-};
-
-/** The bridge host as the shell calls it: every call is skipped without one and never throws. */
-export type BridgeCalls = {
-  ensure(): void;
-  stop(): void;
-  summary(): HostSummary | undefined;
-  addFolder(folder: string): Promise<Awaited<ReturnType<BridgeHost['addFolder']>> | undefined>;
-  disconnect(): Promise<void>;
-};
-
-export type SignInStateNotice = { kind: string; message?: string };
-
-/** What the shell's parts and the request modules share. */
-export type Shell = {
-  readonly host: Host;
-  readonly config: ShellConfig;
-  readonly state: AppState;
-  readonly bridge: BridgeCalls;
-  track(name: string, props?: Record<string, unknown>): void;
-  trackError(kind: string, where: string | undefined, error: unknown): void;
-  isConsoleUrl(url: string): boolean;
-  openExternally(url: string): void;
-  consoleAuth(): Promise<ConsoleAuth | undefined>;
-  hasSession(window: AppWindow): Promise<boolean>;
-  showWelcome(window: AppWindow): void;
-  sendSignInState(state: SignInStateNotice): void;
-  sendTransferEvent(event: TransferEvent): void;
-  /** Opens the transfer window, or brings the open one forward. */
-  openTransferWindow(): void;
-  /** Opens the activity window, or brings the open one forward. */
-  openActivityWindow(): void;
-  /** Launch arguments for page adapters. */
-  launchArgs(): string[];
-};
 
 /** A module's page requests, registered with their sender rules at start-up. */
 export type RequestModule = (shell: Shell) => PageRequest[];

@@ -1,9 +1,18 @@
 // Addresses fixed when the application is built. Development runs, tests and the command-line tool
 // never use them: the console comes from TAMRELO_CONSOLE_URL and telemetry from TAMRELO_TELEMETRY_URL.
 
-export const PRODUCTION_CONSOLE_URL = 'https://console.tamrelo.ru/';
-export const PRODUCTION_TELEMETRY_URL = 'https://telemetry.tamrelo.ru/api/public/v1/desktop-telemetry';
-export const TELEMETRY_PATH = '/api/public/v1/desktop-telemetry';
+import {
+  PRODUCTION_CONSOLE_URL,
+  PRODUCTION_TELEMETRY_URL,
+  PRODUCTION_UPDATE_FEED_URL,
+} from './productionAddresses.ts';
+
+export {
+  PRODUCTION_CONSOLE_URL,
+  PRODUCTION_TELEMETRY_URL,
+  PRODUCTION_UPDATE_FEED_URL,
+  TELEMETRY_PATH,
+} from './productionAddresses.ts';
 
 /** The console origin the application opens: the environment's choice when set, else the production one. */
 export function consoleUrl(env: NodeJS.ProcessEnv = process.env): string {
@@ -23,12 +32,6 @@ export function telemetryEndpoint(
   const fromEnv = env.TAMRELO_TELEMETRY_URL?.trim();
   return fromEnv ? fromEnv : undefined;
 }
-
-/**
- * Where the packaged application looks for updates: a generic feed (a folder of installers beside
- * electron-builder's `latest*.yml`). The packaging config publishes to the same address.
- */
-export const PRODUCTION_UPDATE_FEED_URL = 'https://downloads.tamrelo.ru/desktop/';
 
 /**
  * The update feed: the production one only in a packaged application; any other run checks

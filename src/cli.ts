@@ -1,6 +1,7 @@
 // Command-line face of the core: `node src/cli.ts <command> [options]`.
 
 import { PROGRAM } from './cli/texts.ts';
+import { errorMessage } from './common/values.ts';
 
 // Each command lives in its own module under src/cli/ and is loaded only when asked for.
 
@@ -59,7 +60,7 @@ main(process.argv.slice(2)).then(
     process.exitCode = code;
   },
   (err: unknown) => {
-    process.stderr.write(`${err instanceof Error ? err.message : String(err)}\n`);
+    process.stderr.write(`${errorMessage(err)}\n`);
     process.exitCode = 1;
   },
 );

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
+import { describe, test } from 'node:test';
 import {
   ACTIVE_TENANT_KEY,
   isConsoleUrl,
@@ -31,7 +31,7 @@ async function onConsole() {
 }
 
 describe('navigation rules of the main window', () => {
-  it('keeps the window on the console and local files, sends other sites to the browser', async () => {
+  test('keeps the window on the console and local files, sends other sites to the browser', async () => {
     const cases: { url: string; stays: boolean; opened: string[] }[] = [
       { url: `${CONSOLE}/tenants/t1/agents/a1`, stays: true, opened: [] },
       { url: 'file:///opt/tamrelo/offline/index.html?url=x', stays: true, opened: [] },
@@ -49,7 +49,7 @@ describe('navigation rules of the main window', () => {
     }
   });
 
-  it("lets only the application's own page files into the window, on file URLs and on an app scheme", async () => {
+  test("lets only the application's own page files into the window, on file URLs and on an app scheme", async () => {
     const pageFiles = [
       'welcome/index.html',
       'welcome/index.html?x=1#top',
@@ -108,7 +108,7 @@ describe('navigation rules of the main window', () => {
     }
   });
 
-  it('serves the local pages from the host scheme: welcome page, its requests and the offline page', async () => {
+  test('serves the local pages from the host scheme: welcome page, its requests and the offline page', async () => {
     const t = await startTestApp({
       setup: (h) => {
         h.localPageUrl = (file, query) => appUrlOf('/opt/tamrelo', file, query);
@@ -132,7 +132,7 @@ describe('navigation rules of the main window', () => {
     assert.match(w.url, /^app:\/\/tamrelo\/offline\/index\.html\?url=/);
   });
 
-  it('cancels redirects that leave the console, local files included', async () => {
+  test('cancels redirects that leave the console, local files included', async () => {
     const cases: { url: string; goesOn: boolean; opened: string[] }[] = [
       { url: `${CONSOLE}/login`, goesOn: true, opened: [] },
       {
@@ -150,14 +150,14 @@ describe('navigation rules of the main window', () => {
     }
   });
 
-  it('leaves navigations of embedded frames to the page', async () => {
+  test('leaves navigations of embedded frames to the page', async () => {
     const { host, main } = await onConsole();
     assert.equal(main().navigate('https://video.example/embed/1', false), true);
     assert.equal(main().redirect('https://cdn.example/x', false), true);
     assert.deepEqual(host.opened, []);
   });
 
-  it('opens console pages in hardened windows and refuses everything else', async () => {
+  test('opens console pages in hardened windows and refuses everything else', async () => {
     const cases: { url: string; allowed: boolean; opened: string[] }[] = [
       { url: `${CONSOLE}/tenants/t1/print`, allowed: true, opened: [] },
       { url: 'https://docs.example/help', allowed: false, opened: ['https://docs.example/help'] },
@@ -179,7 +179,7 @@ describe('navigation rules of the main window', () => {
     }
   });
 
-  it('gives windows the console opened none of the main window rules', async () => {
+  test('gives windows the console opened none of the main window rules', async () => {
     const { host, main } = await onConsole();
     const popup = main().requestWindow(`${CONSOLE}/tenants/t1/print`).window as FakeWindow;
     assert.equal(popup.navigate('https://example.com/'), true);
@@ -196,7 +196,7 @@ describe('navigation rules of the main window', () => {
 });
 
 describe('session guard', () => {
-  it('replaces the console start page by the welcome page when no session is stored, never showing the console', async () => {
+  test('replaces the console start page by the welcome page when no session is stored, never showing the console', async () => {
     const { main, bridge, telemetry } = await startTestApp();
     const w = main();
     assert.deepEqual(w.loads, [`${CONSOLE}/`, WELCOME_URL]);
@@ -207,7 +207,7 @@ describe('session guard', () => {
     assert.equal(telemetry.events.filter((e) => e.name === 'welcome_shown').length, 1);
   });
 
-  it('reveals the console start page when a session is stored and connects the bridge', async () => {
+  test('reveals the console start page when a session is stored and connects the bridge', async () => {
     const { main, bridge } = await startTestApp({
       setup: (host) => {
         host.onWindowCreated = (w) => signedIn(w);
@@ -218,7 +218,7 @@ describe('session guard', () => {
     assert.deepEqual(bridge.calls, ['ensure']);
   });
 
-  it('treats a page that does not answer as signed out', async () => {
+  test('treats a page that does not answer as signed out', async () => {
     const { main } = await startTestApp({
       setup: (host) => {
         host.onWindowCreated = (w) => {
@@ -230,7 +230,7 @@ describe('session guard', () => {
     assert.deepEqual(main().loads, [`${CONSOLE}/`, WELCOME_URL]);
   });
 
-  it('stops the bridge and shows the welcome page when the console signs out by a history change', async () => {
+  test('stops the bridge and shows the welcome page when the console signs out by a history change', async () => {
     const { main, bridge } = await onConsole();
     assert.deepEqual(bridge.calls, ['ensure']);
     const w = main();
@@ -241,7 +241,7 @@ describe('session guard', () => {
     assert.equal(w.loads.at(-1), WELCOME_URL);
   });
 
-  it('shows company pages and other console paths at once, session or not', async () => {
+  test('shows company pages and other console paths at once, session or not', async () => {
     for (const url of [`${CONSOLE}/tenants/t1`, `${CONSOLE}/app/`, `${CONSOLE}/login/`]) {
       const { main, bridge } = await startTestApp({ consoleUrl: url });
       assert.deepEqual(main().loads, [url], url);
@@ -250,7 +250,7 @@ describe('session guard', () => {
     }
   });
 
-  it('ignores history changes of embedded frames', async () => {
+  test('ignores history changes of embedded frames', async () => {
     const { main, bridge } = await onConsole();
     main().storage.delete(SESSION_KEY);
     main().fire('did-navigate-in-page', { url: `${CONSOLE}/login`, isMainFrame: false });
@@ -259,7 +259,7 @@ describe('session guard', () => {
     assert.equal(main().loads.length, 1);
   });
 
-  it('only shows a window that already holds the welcome page', async () => {
+  test('only shows a window that already holds the welcome page', async () => {
     const { app, main, telemetry } = await startTestApp();
     const w = main();
     w.hide();
@@ -270,7 +270,7 @@ describe('session guard', () => {
     assert.equal(telemetry.events.filter((e) => e.name === 'welcome_shown').length, 1);
   });
 
-  it('acts on the newest navigation when the storage answers late', async () => {
+  test('acts on the newest navigation when the storage answers late', async () => {
     const { main, bridge } = await onConsole();
     const w = main();
     w.storage.delete(SESSION_KEY);
@@ -300,7 +300,7 @@ describe('load hooks', () => {
     };
   }
 
-  it('shows the offline page when the console cannot be loaded, recording the code only', async () => {
+  test('shows the offline page when the console cannot be loaded, recording the code only', async () => {
     const { main, telemetry } = await startTestApp({
       consoleUrl: `${CONSOLE}/tenants/t1/agents/a1`,
       setup: (host) => {
@@ -319,7 +319,7 @@ describe('load hooks', () => {
     assert.deepEqual(telemetry.errors, [{ kind: 'did_fail_load', where: 'console', message: 'code -106' }]);
   });
 
-  it('ignores aborted loads and failures of embedded frames', async () => {
+  test('ignores aborted loads and failures of embedded frames', async () => {
     const { main } = await onConsole();
     main().failLoad(failure(`${CONSOLE}/tenants/t1`, -3));
     main().failLoad({ ...failure(`${CONSOLE}/frame`), isMainFrame: false });
@@ -327,7 +327,7 @@ describe('load hooks', () => {
     assert.equal(main().loads.length, 1);
   });
 
-  it('sends a failed welcome page to the offline page with the welcome page as its target', async () => {
+  test('sends a failed welcome page to the offline page with the welcome page as its target', async () => {
     const { main, telemetry } = await startTestApp({
       setup: (host) => {
         host.loadOutcome = (url) =>
@@ -342,7 +342,7 @@ describe('load hooks', () => {
     assert.deepEqual(telemetry.errors, []);
   });
 
-  it('retries the console address when the failed URL is unknown, and never reloads a failing offline page', async () => {
+  test('retries the console address when the failed URL is unknown, and never reloads a failing offline page', async () => {
     const { main } = await onConsole();
     main().failLoad(failure(''));
     await settle();
@@ -353,7 +353,7 @@ describe('load hooks', () => {
     assert.equal(main().loads.length, loads);
   });
 
-  it('records the first console load once, and an unresponsive page', async () => {
+  test('records the first console load once, and an unresponsive page', async () => {
     const { main, telemetry } = await onConsole();
     main().navigate(`${CONSOLE}/tenants/t1/agents/a1`);
     main().fire('unresponsive');
@@ -366,7 +366,7 @@ describe('load hooks', () => {
     ]);
   });
 
-  it('forgets the main window when it closes', async () => {
+  test('forgets the main window when it closes', async () => {
     const { app, main } = await onConsole();
     main().close();
     assert.equal(app.shell.state.mainWindow, undefined);
@@ -374,7 +374,7 @@ describe('load hooks', () => {
 });
 
 describe('page process gone', () => {
-  it('reloads the main window once, shows the offline page when it dies again within a minute', async () => {
+  test('reloads the main window once, shows the offline page when it dies again within a minute', async () => {
     let clock = 1_000_000;
     const t = await onConsoleAt(() => clock);
     const w = t.main();
@@ -405,7 +405,7 @@ describe('page process gone', () => {
     );
   });
 
-  it('closes the transfer window and leaves a running transfer alone', async () => {
+  test('closes the transfer window and leaves a running transfer alone', async () => {
     const t = await onConsoleAt(() => 0);
     t.app.shell.openTransferWindow();
     const transfer = t.app.shell.state.transferWindow as FakeWindow;
@@ -430,12 +430,12 @@ async function onConsoleAt(now: () => number) {
 }
 
 describe('browser session', () => {
-  it('adds the desktop suffix to the user agent', async () => {
+  test('adds the desktop suffix to the user agent', async () => {
     const { host } = await startTestApp();
     assert.equal(host.session.currentUserAgent, `${host.session.defaultUserAgent} TamreloDesktop/1.2.3`);
   });
 
-  it('grants the console its few permissions and refuses the rest without asking', async () => {
+  test('grants the console its few permissions and refuses the rest without asking', async () => {
     const { host } = await startTestApp();
     const requests: [string, string, boolean][] = [
       ['notifications', `${CONSOLE}/tenants/t1`, true],
@@ -467,7 +467,7 @@ describe('browser session', () => {
 describe('consoleAuth', () => {
   const jwt = (payload: unknown) => `h.${Buffer.from(JSON.stringify(payload)).toString('base64url')}.s`;
 
-  it('reads the token and the company from the console page', async () => {
+  test('reads the token and the company from the console page', async () => {
     const cases: { name: string; tokens?: string; active?: string; expect: unknown }[] = [
       {
         name: 'active company wins',
@@ -520,7 +520,7 @@ describe('consoleAuth', () => {
     }
   });
 
-  it('gives none off the console, without a window, and when the page does not answer', async () => {
+  test('gives none off the console, without a window, and when the page does not answer', async () => {
     const welcome = await startTestApp({
       setup: (host) => {
         host.onWindowCreated = (w) => w.storage.set(ACTIVE_TENANT_KEY, 't');
@@ -541,7 +541,7 @@ describe('consoleAuth', () => {
 });
 
 describe('console addresses', () => {
-  it('tells console URLs by their exact origin', () => {
+  test('tells console URLs by their exact origin', () => {
     const cases: [string, boolean][] = [
       [`${CONSOLE}/tenants/t1?x=1#y`, true],
       [CONSOLE, true],
@@ -558,7 +558,7 @@ describe('console addresses', () => {
     assert.equal(isConsoleUrl('data:text/html,x', 'null'), false);
   });
 
-  it('opens only web and mail addresses outside, normalised', async () => {
+  test('opens only web and mail addresses outside, normalised', async () => {
     const host = new FakeHost();
     for (const url of [
       'HTTPS://Example.COM/a b',

@@ -2,11 +2,12 @@
 // the session guard that shows the local welcome page instead of the console's signed-out pages,
 // the offline fallback, and the reads of the console's own storage.
 
-import type { Shell, ShellConfig } from './app.ts';
 import type { SessionTokens } from './auth/signIn.ts';
 import { firstTenantId } from './auth/tenant.ts';
+import { isObject } from './common/values.ts';
 import type { ConsoleAuth } from './consoleAuth.ts';
 import type { AppWindow, Host, WindowOpenDecision } from './host/index.ts';
+import type { Shell, ShellConfig } from './shell.ts';
 
 export const SESSION_KEY = 'tamrelo.auth.tokens';
 export const ACTIVE_TENANT_KEY = 'tamrelo.activeTenant';
@@ -84,7 +85,7 @@ export async function consoleAuth(shell: Shell): Promise<ConsoleAuth | undefined
     const [raw, active] = await readStorage(window, [SESSION_KEY, ACTIVE_TENANT_KEY]);
     if (typeof raw !== 'string' || raw === '') return undefined;
     const tokens: unknown = JSON.parse(raw);
-    if (tokens === null || typeof tokens !== 'object' || Array.isArray(tokens)) return undefined;
+    if (!isObject(tokens)) return undefined;
     const accessToken = (tokens as { access_token?: unknown }).access_token;
     const tenantId =
       typeof active === 'string' && active !== '' ? active : firstTenantId(tokens as Partial<SessionTokens>);

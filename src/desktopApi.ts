@@ -2,9 +2,9 @@
 // onboarding scan and its statistics, finishing onboarding, and the folders employees may work in.
 // The console gets no paths but the folders the person granted, and no folder the person did not pick.
 
-import type { AppState, Shell } from './app.ts';
 import { firstEmployeePath } from './auth/employees.ts';
 import type { HttpClient } from './auth/signIn.ts';
+import { isObject } from './common/values.ts';
 import { SESSION_KEY, STORAGE_READ_TIMEOUT_MS } from './consoleWindow.ts';
 import {
   isOnboardingDone,
@@ -17,6 +17,7 @@ import {
   scanChats,
 } from './onboarding.ts';
 import { ForbiddenError, type PageRequest } from './requests.ts';
+import type { AppState, Shell } from './shell.ts';
 
 export const PICK_FOLDER_TITLE = 'Папка, в которой будут работать сотрудники';
 export const PICK_FOLDER_MESSAGE =
@@ -56,10 +57,6 @@ export function folderName(folder: string, platform: NodeJS.Platform = process.p
   return name;
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const limit = new Promise<never>((_, reject) => {
@@ -77,7 +74,7 @@ async function storedAccessToken(shell: DesktopApiShell): Promise<string | undef
     const [raw] = await withTimeout(main.readStorage([SESSION_KEY]), STORAGE_READ_TIMEOUT_MS);
     if (typeof raw !== 'string' || raw === '') return undefined;
     const tokens: unknown = JSON.parse(raw);
-    const token = isPlainObject(tokens) ? tokens.access_token : undefined;
+    const token = isObject(tokens) ? tokens.access_token : undefined;
     return typeof token === 'string' && token !== '' ? token : undefined;
   } catch {
     return undefined;
@@ -136,7 +133,7 @@ export function desktopApiRequests(shell: DesktopApiShell, options: DesktopApiOp
       run: ([name, props]) => {
         if (typeof name !== 'string' || !ONBOARDING_EVENTS.has(name)) return;
         // Telemetry keeps only its own allowed keys and values.
-        shell.track(name, isPlainObject(props) ? props : undefined);
+        shell.track(name, isObject(props) ? props : undefined);
       },
     },
     {

@@ -9,6 +9,7 @@ import {
   readConsoleSetting,
   startApp,
 } from './app.ts';
+import { errorMessage } from './common/values.ts';
 import { consoleDesktopApi } from './desktopApi.ts';
 import type { Host } from './host/index.ts';
 
@@ -69,9 +70,7 @@ export async function main(options: MainOptions = {}): Promise<number> {
   if (app && !appOptions.host && typeof process.versions.electron === 'string') {
     const { startAppUpdates } = await import('./host/electron/updater.ts');
     startAppUpdates(() => app.shell.state.runningTransfer !== undefined).catch((err) => {
-      process.stderr.write(
-        `Tamrelo: updates did not start: ${err instanceof Error ? err.message : String(err)}\n`,
-      );
+      process.stderr.write(`Tamrelo: updates did not start: ${errorMessage(err)}\n`);
     });
   }
   return 0;

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
+import { describe, test } from 'node:test';
 import { type FakeWindow, settle } from './host/fake.ts';
 import type { MenuItem, Platform } from './host/index.ts';
 import { accessDialogOptions, contextMenu } from './menu.ts';
@@ -32,7 +32,7 @@ async function appOn(platform: Platform, packaged = false) {
 }
 
 describe('application menu', () => {
-  it('has the same menus everywhere, with the platform application menu and closing item on macOS', async () => {
+  test('has the same menus everywhere, with the platform application menu and closing item on macOS', async () => {
     const linux = (await appOn('linux')).host.menu;
     assert.deepEqual(labels(linux.template ?? []), ['Файл', 'Правка', 'Вид', 'Окно']);
     const file = linux.find('Файл');
@@ -78,7 +78,7 @@ describe('application menu', () => {
     assert.equal(mac.find('Файл', 'Выход'), undefined);
   });
 
-  it('labels every item in Russian on every system, the platform roles included', async () => {
+  test('labels every item in Russian on every system, the platform roles included', async () => {
     for (const platform of ['linux', 'win32', 'darwin'] as const) {
       const { host } = await appOn(platform);
       const items = allItems(host.menu.template ?? []);
@@ -97,12 +97,12 @@ describe('application menu', () => {
     }
   });
 
-  it('never offers developer tools in a packaged application', async () => {
+  test('never offers developer tools in a packaged application', async () => {
     const { host } = await appOn('win32', true);
     assert.equal(host.menu.find('Вид', 'Инструменты разработчика'), undefined);
   });
 
-  it('acts on the focused window', async () => {
+  test('acts on the focused window', async () => {
     const { host, main } = await appOn('linux');
     const w = main();
     const items = [
@@ -130,7 +130,7 @@ describe('application menu', () => {
     host.menu.click(['Вид', 'Обновить']);
   });
 
-  it('switches statistics with the check box', async () => {
+  test('switches statistics with the check box', async () => {
     const { host, telemetry } = await appOn('linux');
     const item = host.menu.find('Файл', 'Отправлять анонимную статистику');
     assert.ok(item?.type === 'checkbox' && item.checked === true);
@@ -152,7 +152,7 @@ describe('application menu', () => {
     assert.ok(failedBox?.type === 'checkbox' && failedBox.checked === true);
   });
 
-  it('opens the console page shown, or the console address, in the browser', async () => {
+  test('opens the console page shown, or the console address, in the browser', async () => {
     const onWelcome = await appOn('linux');
     onWelcome.host.menu.click(['Файл', 'Открыть в браузере']);
     await settle();
@@ -165,7 +165,7 @@ describe('application menu', () => {
     assert.deepEqual(host.opened, [`${CONSOLE}/tenants/t1/agents/a1?session=s`]);
   });
 
-  it('opens the transfer window and quits', async () => {
+  test('opens the transfer window and quits', async () => {
     const { app, host } = await appOn('linux');
     host.menu.click(['Файл', 'Перенос из Claude и Codex…']);
     const transfer = app.shell.state.transferWindow as FakeWindow;
@@ -186,7 +186,7 @@ describe('computer-access dialog', () => {
     ...over,
   });
 
-  it('names the state of the computer', () => {
+  test('names the state of the computer', () => {
     const cases: [Parameters<typeof accessDialogOptions>[0], string][] = [
       [summary({ status: 'off' }), 'Компьютер не подключён (войдите в Tamrelo)'],
       [summary({ status: 'connecting' }), 'Компьютер подключается…'],
@@ -203,7 +203,7 @@ describe('computer-access dialog', () => {
     for (const [s, message] of cases) assert.equal(accessDialogOptions(s).message, message);
   });
 
-  it('lists at most 12 folders and the MCP servers', () => {
+  test('lists at most 12 folders and the MCP servers', () => {
     const folders = Array.from({ length: 13 }, (_, i) => `/home/me/p${i + 1}`);
     const options = accessDialogOptions(summary({ folders, mcp: ['fs (claude-code)', 'git (codex)'] }));
     assert.equal(options.title, 'Доступ сотрудников к компьютеру');
@@ -228,7 +228,7 @@ describe('computer-access dialog', () => {
     );
   });
 
-  it('switches access off only on "Отключить доступ", modal to the main window', async () => {
+  test('switches access off only on "Отключить доступ", modal to the main window', async () => {
     for (const [answer, calls] of [
       [0, []],
       [1, ['disconnect']],
@@ -245,7 +245,7 @@ describe('computer-access dialog', () => {
     }
   });
 
-  it('does nothing without a bridge host', async () => {
+  test('does nothing without a bridge host', async () => {
     const { host } = await startTestApp({
       createBridgeHost: () => {
         throw new Error('no bridge');
@@ -268,7 +268,7 @@ describe('context menu', () => {
     canPaste: false,
     canSelectAll: true,
   };
-  it('offers what applies where the person clicked, spelling suggestions first', () => {
+  test('offers what applies where the person clicked, spelling suggestions first', () => {
     const cases: { name: string; params: Partial<typeof where>; labels: string[] }[] = [
       { name: 'page', params: {}, labels: ['Выбрать всё[selectAll]'] },
       {
@@ -328,7 +328,7 @@ describe('context menu', () => {
     }
   });
 
-  it('is given to the host at start', async () => {
+  test('is given to the host at start', async () => {
     const t = await appOn('linux');
     assert.equal(t.host.menu.contextBuilder, contextMenu);
   });

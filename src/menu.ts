@@ -1,8 +1,8 @@
 // The application menu and its computer-access dialog.
 
-import type { Shell } from './app.ts';
 import type { HostSummary } from './bridgeHost.ts';
 import type { ContextMenuParams, MenuItem, MenuRole, MessageBoxOptions } from './host/index.ts';
+import type { Shell } from './shell.ts';
 
 /** Folders listed in the computer-access dialog before the "…и ещё" line. */
 export const ACCESS_DIALOG_FOLDERS = 12;

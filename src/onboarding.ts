@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { discoverMcpServers } from './bridge/mcpDiscovery.ts';
 import { projectFolders } from './bridge/projects.ts';
+import { isObject } from './common/values.ts';
 import type { PlanItem } from './transfer/types.ts';
 
 export const ONBOARDING_FILE = 'onboarding.json';
@@ -44,7 +45,7 @@ async function readDone(file: string): Promise<Map<string, string>> {
   } catch {
     return done;
   }
-  if (data === null || typeof data !== 'object' || Array.isArray(data)) return done;
+  if (!isObject(data)) return done;
   for (const [tenant, value] of Object.entries(data)) if (value === DONE) done.set(tenant, DONE);
   return done;
 }

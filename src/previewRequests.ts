@@ -1,8 +1,8 @@
 // The transfer window's preview requests: read what would be sent, page through it, open one
 // conversation, leave conversations or projects out. Only the transfer window may ask.
 
-import type { Shell } from './app.ts';
 import type { PageRequest } from './requests.ts';
+import type { Shell } from './shell.ts';
 import { parseTransferRequest } from './transfer/index.ts';
 import type { PreviewQuery } from './transfer/preview.ts';
 import type { PreviewSession } from './transfer/previewSession.ts';

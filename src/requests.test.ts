@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, it } from 'node:test';
+import { describe, test } from 'node:test';
 import type { SessionTokens } from './auth/index.ts';
 import type { FakeWindow } from './host/fake.ts';
 import { settle } from './host/fake.ts';
@@ -40,7 +40,7 @@ async function withProbes(buildBatches?: BuildBatchesFn) {
 }
 
 describe('sender checks', () => {
-  it('accepts each request only from its kind of page and fails the rest with "forbidden"', async () => {
+  test('accepts each request only from its kind of page and fails the rest with "forbidden"', async () => {
     const { host, main, ran, transfer } = await withProbes();
     const mainWindow = main();
     const transferWindow = transfer();
@@ -102,7 +102,7 @@ describe('sender checks', () => {
     }
   });
 
-  it('refuses the transfer page once its window is closed', async () => {
+  test('refuses the transfer page once its window is closed', async () => {
     const { host, transfer } = await withProbes();
     const w = transfer();
     const sender = w.sender();
@@ -112,7 +112,7 @@ describe('sender checks', () => {
 });
 
 describe('transfer run requests', () => {
-  it('runs one transfer at a time, sends its events to the window and keeps the summary', async () => {
+  test('runs one transfer at a time, sends its events to the window and keeps the summary', async () => {
     let release: (() => void) | undefined;
     const gate = new Promise<void>((resolve) => {
       release = resolve;
@@ -143,7 +143,7 @@ describe('transfer run requests', () => {
     );
   });
 
-  it('cancels the running transfer', async () => {
+  test('cancels the running transfer', async () => {
     const { app, host, transfer } = await withProbes(
       (_source, options) =>
         new Promise((_, reject) => {
@@ -158,7 +158,7 @@ describe('transfer run requests', () => {
     assert.equal(app.shell.state.lastTransfer?.cancelled, true);
   });
 
-  it('opens the transferred chats in the main window and closes the transfer window', async () => {
+  test('opens the transferred chats in the main window and closes the transfer window', async () => {
     const { app, host, main, transfer } = await withProbes();
     const w = transfer();
     await host.requests.invoke('openResult', w.sender());
@@ -189,7 +189,7 @@ describe('welcome and transfer window requests', () => {
     { source: 'codex' as const, name: 'Codex', available: true, sessions: 1, detail: '' },
   ];
 
-  it('counts the chats for the welcome page and records what was found', async () => {
+  test('counts the chats for the welcome page and records what was found', async () => {
     const { host, main, telemetry } = await startTestApp({ planTransfer: async () => plan });
     assert.deepEqual(await host.requests.invoke('countChats', main().sender(WELCOME_URL)), plan);
     assert.deepEqual(telemetry.events.at(-1), {
@@ -198,7 +198,7 @@ describe('welcome and transfer window requests', () => {
     });
   });
 
-  it('hands the autostart to one transfer page only', async () => {
+  test('hands the autostart to one transfer page only', async () => {
     const { app, host, transfer } = await withProbes();
     const w = transfer();
     app.shell.state.transferAutostart = true;
@@ -215,7 +215,7 @@ describe('welcome and transfer window requests', () => {
     );
   });
 
-  it('opens only the known links, picks a ZIP and goes back to the console', async () => {
+  test('opens only the known links, picks a ZIP and goes back to the console', async () => {
     const { host, main, transfer } = await withProbes();
     const w = transfer();
     for (const key of ['claude-export', 'chatgpt-export', 'toString', 'https://example.com/', undefined]) {
@@ -245,7 +245,7 @@ describe('welcome and transfer window requests', () => {
 });
 
 describe('sign-in requests', () => {
-  it('drive the sign-in from the welcome page and open the console with the new session', async (t) => {
+  test('drive the sign-in from the welcome page and open the console with the new session', async (t) => {
     const userData = await mkdtemp(path.join(os.tmpdir(), 'tamrelo-shell-'));
     t.after(() => rm(userData, { recursive: true, force: true }));
     let deliver: ((tokens: SessionTokens) => void) | undefined;

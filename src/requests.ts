@@ -2,10 +2,10 @@
 // checked on the identity the host reports (window, frame, frame URL), never on what the page says.
 // A refused request fails with "forbidden" and changes nothing.
 
-import type { Shell } from './app.ts';
 import type { SignInController } from './auth/index.ts';
 import { isLocalPage } from './consoleWindow.ts';
 import type { RequestSender } from './host/index.ts';
+import type { Shell } from './shell.ts';
 import { transferPlanZip } from './transfer/importer.ts';
 import { parseTransferRequest, planZip, runTransfer, type TransferDeps } from './transfer/index.ts';
 import { exclusionTest } from './transfer/preview.ts';

@@ -5,7 +5,7 @@
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { CONSOLE_SCRIPT, CONSOLE_STYLE } from './consoleAssets.ts';
-import type { EmulatorState } from './server.ts';
+import type { EmulatorState } from './state.ts';
 
 const GUEST_PATHS = new Set(['/', '/login', '/register', '/auto-login']);
 const ASSET_PREFIX = '/_console/';

@@ -10,9 +10,10 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { WebSocket, WebSocketServer } from 'ws';
-import { BatchRejected, type ImportedConversation, validateBatch } from './batch.ts';
+import { BatchRejected, validateBatch } from './batch.ts';
 import { serveConsole } from './console.ts';
 import { operatorPage, signInPage } from './page.ts';
+import type { Agent, CommandRecord, DeviceRecord, EmulatorState, Fault, ImportRecord } from './state.ts';
 
 export type EmulatorOptions = {
   port?: number;
@@ -41,62 +42,6 @@ export const DEMO_EMAIL = 'demo@tamrelo.local';
 /** Access tokens stay valid while the emulator runs: far in the future, not forever (a JWT needs a number). */
 const TOKEN_LIFE_MS = 10 * 365 * 86_400_000;
 
-type Fault = {
-  method?: string;
-  path: string;
-  status: number;
-  body?: unknown;
-  remaining: number;
-  close?: boolean;
-};
-
-type ImportRecord = {
-  id: string;
-  tenant: string;
-  source: string;
-  conversations: ImportedConversation[];
-  redactedSecrets: number;
-  status: 'uploaded' | 'processing' | 'done' | 'failed';
-  done: number;
-  skipped: number;
-  failed: number;
-  commit?: Record<string, unknown>;
-  reportSessionId?: string;
-  stuck: boolean;
-};
-
-type DeviceRecord = {
-  id: string;
-  tenant: string;
-  token: string;
-  label: string;
-  folders: unknown[];
-  mcpServers: unknown[];
-  grants: unknown[] | undefined;
-  socket?: WebSocket;
-  online: boolean;
-  lastSeen?: string;
-  hello?: Record<string, unknown>;
-  queue: CommandRecord[];
-  pollWaiters: Set<() => void>;
-};
-
-type CommandRecord = {
-  requestId: string;
-  deviceId: string;
-  tool: string;
-  args: unknown;
-  deadline?: number;
-  sentAt?: string;
-  /** The socket the command went out on; a result can only come back on it. */
-  sentOn?: WebSocket;
-  ackedAt?: string;
-  result?: Record<string, unknown>;
-  waiters: Set<() => void>;
-};
-
-type Agent = { id: string; name: string; status: string; platform_managed: boolean; created_at: string };
-
 export type Emulator = {
   url: string;
   port: number;
@@ -106,22 +51,6 @@ export type Emulator = {
   /** Issues a one-time sign-in token bound to a PKCE challenge, as the console's connect page would. */
   issueHandoff(challenge: string, tenant?: string): string;
   readonly state: EmulatorState;
-};
-
-export type EmulatorState = {
-  tenants: Map<string, { agents: Agent[] }>;
-  /** One company per e-mail, kept across sign-ins. */
-  emails: Map<string, string>;
-  accessTokens: Map<string, { tenant: string; expiresAt: number }>;
-  imports: Map<string, ImportRecord>;
-  /** external_id → conversation, per tenant: what the platform holds. */
-  conversations: Map<string, Map<string, ImportedConversation & { source: string; importedAt: string }>>;
-  devices: Map<string, DeviceRecord>;
-  commands: Map<string, CommandRecord>;
-  telemetry: unknown[];
-  wakes: Array<{ tenant: string; importId: string; transferPrevious?: unknown }>;
-  faults: Fault[];
-  unauthorizedOnce: number;
 };
 
 const b64url = (buf: Buffer) => buf.toString('base64url');

@@ -10,6 +10,7 @@ import { mkdtemp, realpath } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { App } from '../../src/app.ts';
+import { errorMessage } from '../../src/common/values.ts';
 import { ChromiumHost, type ChromiumHostOptions } from '../../src/host/chromium/index.ts';
 import { headlessFromEnv } from '../../src/host/chromium/launch.ts';
 import { main } from '../../src/main.ts';
@@ -248,7 +249,7 @@ if (import.meta.main) {
     host = started.host;
     if (interrupted) host.app.quit();
   } catch (error) {
-    process.stderr.write(`Tamrelo: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.stderr.write(`Tamrelo: ${errorMessage(error)}\n`);
     process.exit(error instanceof UsageError ? 2 : 1);
   }
 }

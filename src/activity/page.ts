@@ -1,7 +1,7 @@
 // The activity page: what the employees did on this computer, newest first, live, with filters and
 // the switch that pauses their access. Everything from the log goes in as plain text.
 
-import type { ActivityEntry, ActivityFilter } from '../bridge/activity.ts';
+import type { ActivityEntry, ActivityFilter } from '../bridge/activityEntry.ts';
 import type { ActivityApi, ActivityState } from '../host/adapters/activity.ts';
 import { keepTypeset } from '../pages/typeset.ts';
 import { formatNumber, plural } from '../transfer/russian.ts';

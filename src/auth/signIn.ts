@@ -9,6 +9,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { errorMessage } from '../common/values.ts';
 import { CALLBACK_HEADERS, CALLBACK_PAGES, type CallbackPageKind, renderCallbackPage } from './pages.ts';
 
 export const SIGN_IN_TIMEOUT_MS = 10 * 60_000;
@@ -203,10 +204,6 @@ export function connectUrl(origin: string, port: number, pkce: Pkce): string {
   return `${new URL(origin).origin}${CONNECT_PATH}?${query}`;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Trades the callback's token and our verifier for the console's token set. */
 export async function exchangeHandoff(
   origin: string,
@@ -229,7 +226,7 @@ export async function exchangeHandoff(
       return { status: res.status, text: await readLimited(res, MAX_EXCHANGE_BYTES) };
     }));
   } catch (error) {
-    throw new SignInError('exchange_failed', messageOf(error));
+    throw new SignInError('exchange_failed', errorMessage(error));
   }
   if (status < 200 || status > 299) {
     throw new SignInError('exchange_failed', `Сервер не подтвердил вход (${status})`);

@@ -7,6 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { redactSecrets } from '../importer/secrets.ts';
+import type { ActivityAnswer, ActivityEntry, ActivityFilter } from './activityEntry.ts';
 import { type CommandResult, type DeviceCommand, errorMessage, type JsonObject } from './common.ts';
 import { caseInsensitiveFs, isWithin } from './confinement.ts';
 
@@ -16,30 +17,7 @@ export const ACTIVITY_WRITE_DELAY_MS = 1000;
 const TARGET_MAX_CHARS = 500;
 const FILE_NAME = 'activity.json';
 
-/** The person's answer to the box the command asked, when it asked one. */
-export type ActivityAnswer = 'allowed' | 'denied' | 'timeout';
-
-export type ActivityEntry = {
-  id: string;
-  /** When the command started, ISO 8601. */
-  at: string;
-  tool: string;
-  /** The employee's name or id, when the relay names one. */
-  employee: string | null;
-  /** The granted folder the command worked in, when it named a path inside one. */
-  folder: string | null;
-  /** The path, the command line, or "server / tool" for a local MCP call; secrets hidden. */
-  target: string;
-  answer: ActivityAnswer | null;
-  outcome: 'ok' | 'error';
-  /** The error code for a failed command. */
-  code: string | null;
-  /** Size of the answer sent to the platform, in bytes of JSON. */
-  bytes: number;
-  durationMs: number;
-};
-
-export type ActivityFilter = { tool?: string; folder?: string; outcome?: 'ok' | 'error' | 'denied' };
+export type { ActivityAnswer, ActivityEntry, ActivityFilter } from './activityEntry.ts';
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 

@@ -59,22 +59,7 @@ export function safeLog(log: LogSink | undefined): LogSink {
   };
 }
 
-/** The message of an error object, or the text form of any other thrown value. */
-export function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (
-    error !== null &&
-    typeof error === 'object' &&
-    typeof (error as { message?: unknown }).message === 'string'
-  ) {
-    return (error as { message: string }).message;
-  }
-  try {
-    return String(error);
-  } catch {
-    return Object.prototype.toString.call(error);
-  }
-}
+export { errorMessage } from '../common/values.ts';
 
 /**
  * Waits for `operation` at most `ms`; when the time runs out first yields `fallback()`.

@@ -2,6 +2,7 @@
 // a WebSocket only when the relay has work, runs commands one at a time and closes the socket
 // again when idle.
 
+import { isObject } from '../common/values.ts';
 import {
   type CommandResult,
   type DeviceCommand,
@@ -140,10 +141,6 @@ export function normalizeGrants(value: unknown): FolderGrant[] {
     }
   }
   return grants;
-}
-
-function isObject(value: unknown): value is JsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function commandArgs(value: unknown): JsonObject {
@@ -839,7 +836,7 @@ function decodeFrame(data: unknown): string | undefined {
   if (typeof data === 'string') return data;
   try {
     if (data instanceof ArrayBuffer) return utf8.decode(data);
-    if (ArrayBuffer.isView(data)) return utf8.decode(data);
+    if (ArrayBuffer.isView(data)) return utf8.decode(data as NodeJS.ArrayBufferView);
     if (Array.isArray(data) && data.every((part) => ArrayBuffer.isView(part))) {
       return utf8.decode(Buffer.concat(data as Uint8Array[]));
     }

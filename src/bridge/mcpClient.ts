@@ -6,6 +6,7 @@ import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
 import { accessSync, constants as fsConstants, realpathSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, join } from 'node:path';
+import { isObject } from '../common/values.ts';
 import { REDACTED, redactSecrets } from '../importer/secrets.ts';
 import { BridgeError, errorMessage, type JsonObject, type LogSink, safeLog } from './common.ts';
 
@@ -281,10 +282,6 @@ interface Pending {
   reject: (error: unknown) => void;
   timer: NodeJS.Timeout;
   method: string;
-}
-
-function isObject(v: unknown): v is JsonObject {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function seconds(ms: number): number {

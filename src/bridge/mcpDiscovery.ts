@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { isObject } from '../common/values.ts';
 import {
   envPath,
   expandHome,
@@ -174,10 +175,6 @@ export function claudeDesktopDirs(
 
 type Expand = (text: string) => string;
 type Scalar = string | number | boolean;
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function isScalar(v: unknown): v is Scalar {
   return typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean';

@@ -4,6 +4,7 @@
 
 import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { isObject } from '../common/values.ts';
 import { makeContext } from '../detect/context.ts';
 import { redactKeyedValue, redactSecrets } from '../importer/secrets.ts';
 import {
@@ -135,10 +136,6 @@ export function defaultRuntimePath(
 ): string | undefined {
   if (typeof versions.electron === 'string') return undefined;
   return execPath || undefined;
-}
-
-function isObject(v: unknown): v is JsonObject {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function pairKey(fingerprint: string, tool: string): string {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import path from 'node:path';
-import { describe, it } from 'node:test';
+import { describe, test } from 'node:test';
 import { REDACTED, redactSecrets } from '../importer/secrets.ts';
 import { findSafeBreak, PIECE_CHARS, redactStream } from './redact.ts';
 
@@ -36,7 +36,7 @@ const SECRET_TEXT =
   'Authorization: Basic RmFrZVVzZXI6RmFrZVBhc3M=\n';
 
 describe('redact command', () => {
-  it('writes the redacted text to standard output and the count to standard error', async () => {
+  test('writes the redacted text to standard output and the count to standard error', async () => {
     const r = await cli([], [SECRET_TEXT]);
     assert.equal(r.code, 0);
     assert.equal(
@@ -46,13 +46,13 @@ describe('redact command', () => {
     assert.deepEqual(JSON.parse(r.stderr), { count: 3 });
   });
 
-  it('adds the counts per rule when asked', async () => {
+  test('adds the counts per rule when asked', async () => {
     const r = await cli(['--by-rule'], [SECRET_TEXT]);
     assert.equal(r.code, 0);
     assert.deepEqual(JSON.parse(r.stderr), { count: 3, byRule: { anthropic: 1, aws: 1, authorization: 1 } });
   });
 
-  it('passes empty input and text without secrets through byte for byte', async () => {
+  test('passes empty input and text without secrets through byte for byte', async () => {
     const empty = await cli([], []);
     assert.equal(empty.code, 0);
     assert.equal(empty.stdout.length, 0);
@@ -68,14 +68,14 @@ describe('redact command', () => {
     assert.deepEqual(JSON.parse(r.stderr), { count: 0, byRule: {} });
   });
 
-  it('refuses an unknown option', async () => {
+  test('refuses an unknown option', async () => {
     const r = await cli(['--all'], ['x']);
     assert.equal(r.code, 2);
     assert.match(r.stderr, /неизвестный параметр --all/);
     assert.equal(r.stdout.length, 0);
   });
 
-  it('gives input larger than a piece the same result as redacting it whole', async () => {
+  test('gives input larger than a piece the same result as redacting it whole', async () => {
     // Secrets that run over line ends sit right at the places where pieces could be cut.
     const block = [
       'Authorization:\n  Bearer\n  AbCd1234EfGh5678AbCd1234\n',
@@ -151,7 +151,7 @@ describe('redactStream', () => {
     'redis://:',
   ];
 
-  it('cuts only where the result stays that of the whole text', async () => {
+  test('cuts only where the result stays that of the whole text', async () => {
     const random = rng(42);
     // Without key blocks nearly every line end is a candidate; with them, few are.
     let cuts = 0;
@@ -188,7 +188,7 @@ describe('redactStream', () => {
     assert.ok(cuts > 1000, `the input was cut ${cuts} times`);
   });
 
-  it('finds no safe break where a header continues on the next line', () => {
+  test('finds no safe break where a header continues on the next line', () => {
     assert.equal(findSafeBreak('Authorization:\nBearer x'), -1);
     assert.equal(findSafeBreak('token =\n\nvalue'), -1);
     assert.equal(findSafeBreak('one line\ntwo'), 'one line\n'.length);

@@ -1,6 +1,7 @@
 // What every command says the same way: source names, how it is started, and file-system failures
 // in words a person can act on.
 
+import { errorMessage } from '../common/values.ts';
 import { rowName } from '../transfer/texts.ts';
 
 /** How the tool is started from a checkout. */
@@ -25,5 +26,5 @@ const FS_REASONS: Record<string, string> = {
 export function fsReason(err: unknown): string {
   const code = (err as { code?: unknown })?.code;
   if (typeof code === 'string' && FS_REASONS[code]) return `${FS_REASONS[code]} (${code})`;
-  return err instanceof Error ? err.message : String(err);
+  return errorMessage(err);
 }

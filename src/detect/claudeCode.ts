@@ -2,8 +2,8 @@
 // configuration, skills, plugins and CLAUDE.md. Session logs are counted by name and size only.
 
 import path from 'node:path';
+import { objectKeys, type SourceBuilder } from './builder.ts';
 import { envPath, findBinary, isDir, isFile, listSubdirs, statSafe, tildify, walk } from './context.ts';
-import { objectKeys, type SourceBuilder } from './report.ts';
 
 /** Sub-agent logs and tool results lie four to six levels below `projects`. */
 export const PROJECTS_DEPTH = 8;

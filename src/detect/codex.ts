@@ -2,6 +2,7 @@
 // (values are never read), skills, AGENTS.md and memory files.
 
 import path from 'node:path';
+import { appHasBundleId, type SourceBuilder } from './builder.ts';
 import {
   envPath,
   findBinary,
@@ -13,7 +14,7 @@ import {
   tildify,
   walk,
 } from './context.ts';
-import { appHasBundleId, childTableNames, type SourceBuilder, scanTomlTables } from './report.ts';
+import { childTableNames, scanTomlTables } from './tomlTables.ts';
 
 /** year/month/day/file is four levels. */
 export const SESSIONS_DEPTH = 6;

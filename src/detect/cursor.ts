@@ -2,6 +2,7 @@
 // database is never opened; only MCP servers and rules are counted.
 
 import path from 'node:path';
+import { objectKeys, type SourceBuilder } from './builder.ts';
 import {
   findBinary,
   findMacApp,
@@ -12,7 +13,6 @@ import {
   winLocalAppData,
   xdgConfig,
 } from './context.ts';
-import { objectKeys, type SourceBuilder } from './report.ts';
 
 export const CURSOR_NOTE =
   'Диалоги Cursor лежат в его внутренней базе вместе с данными входа — её не открываем; переносим MCP-серверы и правила.';

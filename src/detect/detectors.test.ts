@@ -4,10 +4,13 @@ import { cp, mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { SourceBuilder } from './builder.ts';
 import { encodeProjectDir } from './claudeCode.ts';
 import { makeContext } from './context.ts';
 import { CURSOR_NOTE, detectCursor } from './cursor.ts';
-import { detectAll, formatBytes, SourceBuilder, type SourceReport } from './report.ts';
+import { formatBytes } from './figures.ts';
+import { detectAll } from './report.ts';
+import type { SourceReport } from './types.ts';
 
 const FIXTURES = path.join(import.meta.dirname, '../../../shared/fixtures');
 const MCP = path.join(FIXTURES, 'mcp-configs');

@@ -261,19 +261,19 @@ test('Linux desktop: app windows, the window menu, a native confirmation, the de
   // the browser does open its tabbed window (the key arrived), and it is gone at once.
   const mainX = windows.find((w) => w.name === '"Tamrelo"')?.id ?? '';
   const { cdp } = await current.host.runtime();
-  const opened: string[] = [];
+  const browserTabs: string[] = [];
   const gone = new Set<string>();
   cdp.on('Target.targetCreated', ({ targetInfo }) => {
     if (targetInfo.type === 'page' && targetInfo.url.startsWith('chrome://'))
-      opened.push(targetInfo.targetId);
+      browserTabs.push(targetInfo.targetId);
   });
   cdp.on('Target.targetDestroyed', ({ targetId }) => gone.add(targetId));
   for (const key of ['ctrl+n', 'ctrl+t']) {
-    const before = opened.length;
+    const before = browserTabs.length;
     await run('xdotool', ['windowfocus', mainX], { env });
     await new Promise((r) => setTimeout(r, 200));
     await run('xdotool', ['key', '--clearmodifiers', key], { env });
-    const tab = await waitFor(`the browser's window for ${key}`, () => opened[before], 10_000);
+    const tab = await waitFor(`the browser's window for ${key}`, () => browserTabs[before], 10_000);
     await waitFor(
       `${key} to leave no browser window`,
       async () => {

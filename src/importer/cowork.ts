@@ -7,6 +7,7 @@
 import { constants } from 'node:fs';
 import { lstat, open } from 'node:fs/promises';
 import path from 'node:path';
+import { isObject } from '../common/values.ts';
 import { isInside, isSecretFileName, winAppData, winLocalAppData, xdgConfig } from '../detect/context.ts';
 import { buildClaudeConversation, type ParsedSession, parseClaudeSession } from './claudeJsonl.ts';
 import { detectCtx, type ImportEnv, readdirSafe } from './env.ts';
@@ -260,10 +261,7 @@ export function coworkProject(session: CoworkSession, home: string): ProjectRef 
     const first = selected[0]!;
     const project = projectFromPath(first, home);
     const mounts = m.folderMountNames;
-    const mount =
-      typeof mounts === 'object' && mounts !== null && !Array.isArray(mounts) && Object.hasOwn(mounts, first)
-        ? (mounts as Record<string, unknown>)[first]
-        : undefined;
+    const mount = isObject(mounts) && Object.hasOwn(mounts, first) ? mounts[first] : undefined;
     if (project && typeof mount === 'string' && !isBlank(mount))
       return { key: project.key, name: mount.trim() };
     return project;

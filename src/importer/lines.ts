@@ -491,7 +491,7 @@ export async function* readLines(path: string, options: ReadLinesOptions = {}): 
   let headTested = false;
   let discardedBytes = 0;
   let text = ''; // decoded so far
-  let decoder: TextDecoder | undefined;
+  let decoder: InstanceType<typeof TextDecoder> | undefined;
   let decodedBytes = 0; // how many of its bytes went to the decoder
   let heldCR = false; // a carriage return at the end of the last piece, held back in case the line ends there
   let midChar = false; // the decoder may hold the start of a character

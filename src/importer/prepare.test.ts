@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
+import { describe, test } from 'node:test';
 import { prepareConversation } from './prepare.ts';
 import { REDACTED } from './secrets.ts';
 import type { ImportMessage, RawConversation } from './types.ts';
@@ -35,7 +35,7 @@ function raw(messages: Partial<ImportMessage>[], extra: Partial<RawConversation>
 }
 
 describe('prepareConversation', () => {
-  it('redacts before cutting, so a key past the cut is still hidden, and warns', () => {
+  test('redacts before cutting, so a key past the cut is still hidden, and warns', () => {
     const text = 'a'.repeat(99_990) + ' ' + 'b'.repeat(20_000) + ' ' + TOKEN + ' ' + 'c'.repeat(30_000);
     assert.equal(text.length >= 150_000, true);
     const { conversation, redactions } = prepareConversation(raw([{ text }]));
@@ -47,7 +47,7 @@ describe('prepareConversation', () => {
     assert.deepEqual(conversation.warnings, ['Текст 1 реплик обрезан до 100\u00a0000 символов.']);
   });
 
-  it('cuts at the limit without splitting a pair, and leaves a text of exactly the limit alone', () => {
+  test('cuts at the limit without splitting a pair, and leaves a text of exactly the limit alone', () => {
     const pair = 'a'.repeat(99_999) + '\ud83d\ude00' + 'tail';
     const exact = 'e'.repeat(100_000);
     const { conversation } = prepareConversation(raw([{ text: pair }, { role: 'agent', text: exact }]));
@@ -56,7 +56,7 @@ describe('prepareConversation', () => {
     assert.deepEqual(conversation.warnings, ['Текст 1 реплик обрезан до 100\u00a0000 символов.']);
   });
 
-  it('puts the truncation note after the reader notes and counts every cut message', () => {
+  test('puts the truncation note after the reader notes and counts every cut message', () => {
     const long = 'x'.repeat(100_001);
     const notes = ['Перенесены первые 20\u00a0000 реплик, ещё 2 не вошли.'];
     const { conversation } = prepareConversation(
@@ -65,7 +65,7 @@ describe('prepareConversation', () => {
     assert.deepEqual(conversation.warnings, [...notes, 'Текст 2 реплик обрезан до 100\u00a0000 символов.']);
   });
 
-  it('keeps 50 tool lines, each redacted, one line and at most 300 characters', () => {
+  test('keeps 50 tool lines, each redacted, one line and at most 300 characters', () => {
     const tools = [
       't'.repeat(400),
       'Bash: echo\nsecond\tline',
@@ -86,7 +86,7 @@ describe('prepareConversation', () => {
     assert.equal(redactions, 1);
   });
 
-  it('redacts a key that sits past the 300th character of a tool line', () => {
+  test('redacts a key that sits past the 300th character of a tool line', () => {
     const line = 'Bash: ' + 'p'.repeat(280) + ' ' + TOKEN;
     const { conversation, redactions } = prepareConversation(
       raw([{ text: 'q' }, { role: 'agent', tools: [line] }]),
@@ -96,7 +96,7 @@ describe('prepareConversation', () => {
     assert.equal(conversation.messages[1]!.tools[0]!.includes('ghp_'), false);
   });
 
-  it('counts only the secrets whose markers are in what is written', () => {
+  test('counts only the secrets whose markers are in what is written', () => {
     const cases: [string, Partial<RawConversation>, Partial<ImportMessage>[], number][] = [
       ['title cut before the key', { title: 'Т'.repeat(90) + TOKEN, titleMaxChars: 80 }, [{ text: 'q' }], 0],
       ['key in the title and the text', { title: `Ключ ${TOKEN}` }, [{ text: `Ключ ${TOKEN}` }], 2],
@@ -108,7 +108,7 @@ describe('prepareConversation', () => {
     }
   });
 
-  it('shortens the title to its limit, redacts it and falls back when empty', () => {
+  test('shortens the title to its limit, redacts it and falls back when empty', () => {
     const cases: [string, 80 | 200, string][] = [
       ['Т'.repeat(100), 80, 'Т'.repeat(79) + '…'],
       ['Т'.repeat(100), 200, 'Т'.repeat(100)],
@@ -123,7 +123,7 @@ describe('prepareConversation', () => {
     }
   });
 
-  it('keeps identity, times, model, project and message fields, and nothing extra', () => {
+  test('keeps identity, times, model, project and message fields, and nothing extra', () => {
     const input = raw([
       { text: 'q', ts: '2024-01-01T00:00:00.123Z' },
       { role: 'agent', text: 'a', ts: null, thinking: 2 },
@@ -144,7 +144,7 @@ describe('prepareConversation', () => {
     assert.deepEqual(conversation, rest);
   });
 
-  it('redacts the model and the project, which come from the logs as written', () => {
+  test('redacts the model and the project, which come from the logs as written', () => {
     const { conversation, redactions } = prepareConversation(
       raw([{ text: 'q' }], {
         model: `claude-${TOKEN}`,
@@ -159,7 +159,7 @@ describe('prepareConversation', () => {
     assert.equal(none.project, null);
   });
 
-  it('sums redactions over title, texts and tool lines', () => {
+  test('sums redactions over title, texts and tool lines', () => {
     const { redactions } = prepareConversation(
       raw([{ text: `${TOKEN} and ${TOKEN}` }, { role: 'agent', text: TOKEN, tools: [TOKEN] }], {
         title: TOKEN,

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
+import { describe, test } from 'node:test';
 import {
   looksRandom,
   REDACTED,
@@ -124,7 +124,7 @@ const PER_RULE: [rule: string, input: string, output: string, nearMiss: string][
 ];
 
 describe('redactSecrets: the rule table', () => {
-  it('holds the rules in their fixed order', () => {
+  test('holds the rules in their fixed order', () => {
     assert.deepEqual(
       SECRET_RULES,
       PER_RULE.map(([rule]) => rule),
@@ -133,7 +133,7 @@ describe('redactSecrets: the rule table', () => {
   });
 
   for (const [rule, input, output, nearMiss] of PER_RULE) {
-    it(`${rule}: replaces a match, in prose too, and leaves its near miss`, () => {
+    test(`${rule}: replaces a match, in prose too, and leaves its near miss`, () => {
       const alone = redact(input);
       assert.equal(alone.text, output);
       assert.deepEqual(alone.byRule, { [rule]: 1 });
@@ -178,7 +178,7 @@ describe('redactSecrets: edge cases', () => {
     ['a marker', `token=${R} and password: "${R}"`],
   ];
   for (const [why, text] of unchanged) {
-    it(`leaves ${why} unchanged`, () => {
+    test(`leaves ${why} unchanged`, () => {
       assert.deepEqual(redact(text), { text, count: 0, byRule: {} });
     });
   }
@@ -275,12 +275,12 @@ describe('redactSecrets: edge cases', () => {
     ],
   ];
   for (const [why, input, output] of replaced) {
-    it(`replaces ${why}`, () => {
+    test(`replaces ${why}`, () => {
       assert.equal(redact(input).text, output);
     });
   }
 
-  it('counts an Anthropic key and a JSON Web Token under their own rules', () => {
+  test('counts an Anthropic key and a JSON Web Token under their own rules', () => {
     const text =
       'key sk-ant-admin01-AbCd1234EfGh5678AbCd_-x and eyJhbGciOiJub25lIn0.eyJzdWIiOiJmYWtlIn0.FakeSignature1';
     const r = redact(text);
@@ -288,18 +288,18 @@ describe('redactSecrets: edge cases', () => {
     assert.deepEqual(r.byRule, { anthropic: 1, jwt: 1 });
   });
 
-  it('adds to a tally that the caller already holds', () => {
+  test('adds to a tally that the caller already holds', () => {
     const byRule: Record<string, number> = { jwt: 2, other: 5 };
     redactSecrets('AKIAFAKEFAKEFAKE1234 AKIAFAKEFAKEFAKE5678', byRule);
     assert.deepEqual(byRule, { jwt: 2, other: 5, aws: 2 });
   });
 
-  it('replaces a key block that already holds a marker by one marker', () => {
+  test('replaces a key block that already holds a marker by one marker', () => {
     const text = `-----BEGIN PRIVATE KEY-----\ntoken=${R}\n-----END PRIVATE KEY-----`;
     assert.deepEqual(redact(text), { text: R, count: 1, byRule: { pem: 1 } });
   });
 
-  it('gives texts of astral characters their code-unit lengths', () => {
+  test('gives texts of astral characters their code-unit lengths', () => {
     // 12 code units, but only 6 characters: long enough for the assignment rule.
     assert.equal(redact('token=😀1😀2😀3😀a').count, 1);
   });
@@ -354,14 +354,14 @@ describe('looksRandom', () => {
     ['\u212Aonfig.value1', true], // the Kelvin sign is not an ASCII letter
   ];
   for (const [v, expected] of cases) {
-    it(`${JSON.stringify(v)} is ${expected ? '' : 'not '}random`, () => {
+    test(`${JSON.stringify(v)} is ${expected ? '' : 'not '}random`, () => {
       assert.equal(looksRandom(v), expected);
     });
   }
 });
 
 describe('SecretCounter', () => {
-  it('adds the count of every text it scrubs', () => {
+  test('adds the count of every text it scrubs', () => {
     const counter = new SecretCounter();
     assert.equal(counter.count, 0);
     assert.equal(counter.scrub('title'), 'title');
@@ -428,7 +428,7 @@ function rng(seed: number): () => number {
 }
 
 describe('redactSecrets: properties over generated texts', () => {
-  it('keeps count, markers and idempotence consistent', () => {
+  test('keeps count, markers and idempotence consistent', () => {
     const random = rng(20261223);
     for (let i = 0; i < 4000; i++) {
       const parts: string[] = [];
@@ -441,7 +441,7 @@ describe('redactSecrets: properties over generated texts', () => {
     }
   });
 
-  it('finds key blocks wherever a plain search would', () => {
+  test('finds key blocks wherever a plain search would', () => {
     // Key blocks are found by hand, remembering the nearest end boundary; checked against the pattern.
     const label = '(?:[A-Z0-9]+ )*PRIVATE KEY(?: BLOCK)?-----';
     const ws = '\\t\\n\\v\\f\\r \\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff';
@@ -473,7 +473,7 @@ describe('redactSecrets: properties over generated texts', () => {
     }
   });
 
-  it('finds URL passwords and assignments wherever a plain search would', () => {
+  test('finds URL passwords and assignments wherever a plain search would', () => {
     // The two rules that are searched from their separators, checked against a plain left-to-right
     // search. The words used cannot form any other rule's anchor.
     const WS = '\\t\\n\\v\\f\\r \\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff';
@@ -761,13 +761,13 @@ const FORMS: [form: string, input: string, output: string, lookAlike: string][] 
 
 describe('redactSecrets: the forms people and tools write', () => {
   for (const [form, input, output, lookAlike] of FORMS) {
-    it(`${form}: hidden, and its look-alike kept`, () => {
+    test(`${form}: hidden, and its look-alike kept`, () => {
       assert.equal(redact(input).text, output);
       assert.deepEqual(redact(lookAlike), { text: lookAlike, count: 0, byRule: {} });
     });
   }
 
-  it('keeps JSON valid when a value ends before an escaped quote', () => {
+  test('keeps JSON valid when a value ends before an escaped quote', () => {
     const json = JSON.stringify({ log: JSON.stringify({ password: 'Zq8xW2vB7nM4kL9p\\' }) });
     const out = redact(json).text;
     assert.ok(out.includes(R));
@@ -786,7 +786,7 @@ describe('redactSecrets: the forms people and tools write', () => {
     '?next=%2Fapi%3Fkey%3D',
   ];
   for (const before of ESCAPES) {
-    it(`finds every rule's example right after ${JSON.stringify(before)}`, () => {
+    test(`finds every rule's example right after ${JSON.stringify(before)}`, () => {
       for (const [rule, input, output] of PER_RULE) {
         const r = redact(before + input);
         assert.equal(r.text, before + output, `${rule} after ${before}`);
@@ -824,7 +824,7 @@ describe('redactSecrets: the forms people and tools write', () => {
     'url-password': 'fkk', // after a letter the scheme is only longer
     assignment: 'fff', // the key name may start with anything of [A-Za-z0-9_.-]
   };
-  it('decides per rule whether a glued token is found', () => {
+  test('decides per rule whether a glued token is found', () => {
     for (const [rule, input, output] of PER_RULE) {
       ['x', '7', '_'].forEach((glue, i) => {
         const found = GLUED[rule][i] === 'f';
@@ -842,12 +842,12 @@ describe('redactSecrets: the forms people and tools write', () => {
     ['a marker followed by a sign', `${R}: Zq8xW2vB7nM4kL9p`],
   ];
   for (const [why, text] of lookAlikes) {
-    it(`leaves ${why} unchanged`, () => {
+    test(`leaves ${why} unchanged`, () => {
       assert.deepEqual(redact(text), { text, count: 0, byRule: {} });
     });
   }
 
-  it('takes ACCA glued to a lower-case letter or an underscore', () => {
+  test('takes ACCA glued to a lower-case letter or an underscore', () => {
     assert.equal(redact('keyACCAFAKEFAKEFAKE1234').text, `key${R}`);
     assert.equal(redact('ID_ACCAFAKEFAKEFAKE1234').text, `ID_${R}`);
   });
@@ -893,7 +893,7 @@ const NEW_FRAGMENTS = [
 ];
 
 describe('redactSecrets: properties over generated texts of the new forms', () => {
-  it('keeps count, markers and idempotence consistent', () => {
+  test('keeps count, markers and idempotence consistent', () => {
     const random = rng(20261224);
     for (let i = 0; i < 4000; i++) {
       const parts: string[] = [];
@@ -906,7 +906,7 @@ describe('redactSecrets: properties over generated texts of the new forms', () =
     }
   });
 
-  it('gives the same answers after the engine has warmed up', () => {
+  test('gives the same answers after the engine has warmed up', () => {
     // Regular expressions are compiled to machine code after some use; the answers must not move.
     const random = rng(99);
     const texts = [
@@ -946,7 +946,7 @@ describe('redactKeyedValue', () => {
     ['token', R, R],
   ];
   for (const [key, value, output] of cases) {
-    it(`${JSON.stringify(key)}: ${JSON.stringify(value)}`, () => {
+    test(`${JSON.stringify(key)}: ${JSON.stringify(value)}`, () => {
       const byRule: Record<string, number> = {};
       const r = redactKeyedValue(key, value, byRule);
       assert.equal(r.text, output);

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
+import { describe, test } from 'node:test';
 import {
   argToString,
   cleanTitle,
@@ -28,7 +28,7 @@ const HIGH = '\ud83d';
 const LOW = '\ude00'; // together: 😀
 
 describe('cutChars, oneLine, shorten', () => {
-  it('cuts at code units and never splits a surrogate pair', () => {
+  test('cuts at code units and never splits a surrogate pair', () => {
     const cases: [string, number, string][] = [
       ['abc', 3, 'abc'],
       ['abcd', 3, 'abc'],
@@ -42,19 +42,19 @@ describe('cutChars, oneLine, shorten', () => {
       assert.equal(cutChars(text, max), want, `${JSON.stringify(text)} ${max}`);
   });
 
-  it('cuts a 100 000-character limit one short when position 99 999 starts a pair', () => {
+  test('cuts a 100 000-character limit one short when position 99 999 starts a pair', () => {
     const text = 'a'.repeat(99_999) + HIGH + LOW + 'tail';
     assert.equal(cutChars(text, 100_000).length, 99_999);
     assert.equal(cutChars('a'.repeat(100_000), 100_000).length, 100_000);
   });
 
-  it('collapses every kind of whitespace run', () => {
+  test('collapses every kind of whitespace run', () => {
     const ws = '\t\n\v\f\r \u00a0\u1680\u2000\u200a\u2028\u2029\u202f\u205f\u3000\ufeff';
     assert.equal(oneLine(`${ws}a${ws}b\n\nc${ws}`), 'a b c');
     assert.equal(oneLine('a\u200bb'), 'a\u200bb'); // zero-width space is not whitespace
   });
 
-  it('shortens with an ellipsis only when something was lost', () => {
+  test('shortens with an ellipsis only when something was lost', () => {
     assert.equal(shorten('x'.repeat(300), 300), 'x'.repeat(300));
     const long = shorten('y'.repeat(400), 300);
     assert.equal(long.length, 300);
@@ -65,7 +65,7 @@ describe('cutChars, oneLine, shorten', () => {
 });
 
 describe('timestamps', () => {
-  it('reads ISO texts and epoch numbers into one form', () => {
+  test('reads ISO texts and epoch numbers into one form', () => {
     const cases: [unknown, string | null][] = [
       [1_700_000_000, '2023-11-14T22:13:20.000Z'],
       [1_700_000_000_000, '2023-11-14T22:13:20.000Z'],
@@ -94,16 +94,16 @@ describe('timestamps', () => {
     for (const [value, want] of cases) assert.equal(isoOrNull(value), want, String(value));
   });
 
-  it('reads a date-time without a zone as local time', () => {
+  test('reads a date-time without a zone as local time', () => {
     const want = new Date(2024, 2, 5, 10, 20, 30).toISOString();
     assert.equal(isoOrNull('2024-03-05T10:20:30'), want);
   });
 
-  it('keeps years below 100 as written', () => {
+  test('keeps years below 100 as written', () => {
     assert.equal(isoOrNull('0042-01-01T00:00:00Z'), '0042-01-01T00:00:00.000Z');
   });
 
-  it('picks the earlier and later of optional timestamps', () => {
+  test('picks the earlier and later of optional timestamps', () => {
     const a = '2024-01-01T00:00:00.000Z';
     const b = '2024-06-01T00:00:00.000Z';
     assert.equal(minIso(a, b), a);
@@ -114,14 +114,14 @@ describe('timestamps', () => {
     assert.equal(minIso(null, null), null);
   });
 
-  it('writes whole seconds for headers', () => {
+  test('writes whole seconds for headers', () => {
     assert.equal(isoSeconds(new Date('2024-03-05T10:20:30.789Z')), '2024-03-05T10:20:30Z');
     assert.equal(isoSeconds(0), '1970-01-01T00:00:00Z');
   });
 });
 
 describe('titles', () => {
-  it('prefers the first usable explicit title, limit 200', () => {
+  test('prefers the first usable explicit title, limit 200', () => {
     assert.deepEqual(pickTitle([null, '   ', 'Два\nслова'], 'hello'), {
       title: 'Два слова',
       titleMaxChars: 200,
@@ -129,7 +129,7 @@ describe('titles', () => {
     assert.deepEqual(pickTitle([42, ''], undefined), { title: 'Без названия', titleMaxChars: 200 });
   });
 
-  it('derives a title from the first message, limit 80', () => {
+  test('derives a title from the first message, limit 80', () => {
     assert.deepEqual(pickTitle([], '\n  \n## Настроить  сборку\nи ещё'), {
       title: 'Настроить сборку',
       titleMaxChars: 80,
@@ -137,12 +137,12 @@ describe('titles', () => {
     assert.deepEqual(pickTitle([], '> - * quoted item'), { title: 'quoted item', titleMaxChars: 80 });
   });
 
-  it('falls back when the first real line is only Markdown marks', () => {
+  test('falls back when the first real line is only Markdown marks', () => {
     assert.equal(titleFromText('\n# > * - \nsecond line'), '');
     assert.deepEqual(pickTitle([], '# > * - \nsecond'), { title: 'Без названия', titleMaxChars: 200 });
   });
 
-  it('keeps long candidates within 1 000 characters', () => {
+  test('keeps long candidates within 1 000 characters', () => {
     const title = cleanTitle('z'.repeat(5000))!;
     assert.equal(title.length, 1000);
     assert.ok(title.endsWith('…'));
@@ -152,7 +152,7 @@ describe('titles', () => {
 
 describe('projects', () => {
   const home = '/home/ann';
-  it('turns a folder into a project key and name', () => {
+  test('turns a folder into a project key and name', () => {
     const cases: [string | null, ProjectLike | null][] = [
       ['/home/ann', { key: '~', name: '~' }],
       ['/home/ann/', { key: '~', name: '~' }],
@@ -170,7 +170,7 @@ describe('projects', () => {
     assert.deepEqual(projectFromPath('C:\\Users\\Ann\\p', 'c:\\users\\ann\\'), { key: '~\\p', name: 'p' });
   });
 
-  it('maps a worktree to its project', () => {
+  test('maps a worktree to its project', () => {
     const cases: [string, string][] = [
       ['/r/app/.claude/worktrees/feat-x/src', '/r/app'],
       ['/r/app/.claude/worktrees/feat-x', '/r/app'],
@@ -188,7 +188,7 @@ describe('projects', () => {
 type ProjectLike = { key: string; name: string };
 
 describe('tool lines', () => {
-  it('finds the main argument of a tool call', () => {
+  test('finds the main argument of a tool call', () => {
     const cases: [unknown, string | null][] = [
       [{ timeout: 5000, command: 'ls -la' }, 'ls -la'],
       [{ session_id: 'abc', max_tokens: 5, timeout_ms: 3, Sandbox_mode: 'x' }, null],
@@ -210,13 +210,13 @@ describe('tool lines', () => {
     for (const [input, want] of cases) assert.equal(firstMeaningfulArg(input), want, JSON.stringify(input));
   });
 
-  it('keeps a text argument untrimmed in argToString', () => {
+  test('keeps a text argument untrimmed in argToString', () => {
     assert.equal(argToString('  a '), '  a ');
     assert.equal(argToString(['x', 1, 'y']), 'x y');
     assert.equal(firstNonEmptyLine('\n \r\n  b \n'), 'b');
   });
 
-  it('writes one line with the home folder as ~', () => {
+  test('writes one line with the home folder as ~', () => {
     const line = toolLine('Bash', 'cd /home/ann/proj &&\n  make\t test', '/home/ann/');
     assert.equal(line, 'Bash: cd ~/proj && make test');
     assert.equal(toolLine('  Read\n', null, '/home/ann'), 'Read');
@@ -224,13 +224,13 @@ describe('tool lines', () => {
     assert.equal(toolLine('Edit', '  \n ', '/home/ann'), 'Edit');
   });
 
-  it('bounds tool lines built from huge arguments', () => {
+  test('bounds tool lines built from huge arguments', () => {
     const line = toolLine('Write', 'q'.repeat(1_000_000), '/h');
     assert.equal(line.length, PRE_TOOL_CHARS);
     assert.ok(line.startsWith('Write: qqq') && line.endsWith('…'));
   });
 
-  it('unwraps shell invocations', () => {
+  test('unwraps shell invocations', () => {
     const cases: [string | string[], string][] = [
       [['bash', '-lc', 'npm test'], 'npm test'],
       [['/bin/zsh', '-c', 'echo', 'hi'], 'echo hi'],
@@ -244,7 +244,7 @@ describe('tool lines', () => {
 });
 
 describe('MessageBuilder', () => {
-  it('numbers messages per role and merges agent outputs into turns', () => {
+  test('numbers messages per role and merges agent outputs into turns', () => {
     const b = new MessageBuilder();
     assert.equal(b.hasUser, false);
     b.agentText('preamble before any user', 't0');
@@ -270,7 +270,7 @@ describe('MessageBuilder', () => {
     );
   });
 
-  it('joins text parts with a blank line', () => {
+  test('joins text parts with a blank line', () => {
     const b = new MessageBuilder();
     b.user('q');
     b.agentText('one');
@@ -278,7 +278,7 @@ describe('MessageBuilder', () => {
     assert.equal(b.finish().messages[1]!.text, 'one\n\ntwo');
   });
 
-  it('splits 120 tool calls into turns of 50, 50 and 20', () => {
+  test('splits 120 tool calls into turns of 50, 50 and 20', () => {
     const b = new MessageBuilder();
     b.user('go');
     for (let i = 0; i < 120; i++) b.agentTool(`T: ${i}`, `ts${i}`);
@@ -293,7 +293,7 @@ describe('MessageBuilder', () => {
     );
   });
 
-  it('starts a new turn for text after the 50th tool line', () => {
+  test('starts a new turn for text after the 50th tool line', () => {
     const b = new MessageBuilder();
     b.user('go');
     for (let i = 0; i < 50; i++) b.agentTool('T');
@@ -308,7 +308,7 @@ describe('MessageBuilder', () => {
     );
   });
 
-  it('carries reasoning of an invisible turn to the next agent message', () => {
+  test('carries reasoning of an invisible turn to the next agent message', () => {
     const b = new MessageBuilder();
     b.user('q1');
     b.agentThinking(2);
@@ -328,7 +328,7 @@ describe('MessageBuilder', () => {
     );
   });
 
-  it('puts trailing reasoning on the last agent message, or loses it', () => {
+  test('puts trailing reasoning on the last agent message, or loses it', () => {
     const b = new MessageBuilder();
     b.user('q');
     b.agentText('a');
@@ -345,7 +345,7 @@ describe('MessageBuilder', () => {
     );
   });
 
-  it('drops messages past 20 000 and says how many', () => {
+  test('drops messages past 20 000 and says how many', () => {
     const b = new MessageBuilder();
     for (let i = 0; i < MAX_MESSAGES / 2; i++) {
       b.user(`q${i}`);
@@ -361,7 +361,7 @@ describe('MessageBuilder', () => {
     assert.deepEqual(warnings, ['Перенесены первые 20\u00a0000 реплик, ещё 3 не вошли.']);
   });
 
-  it('cuts texts to the reader limit without splitting a pair', () => {
+  test('cuts texts to the reader limit without splitting a pair', () => {
     const b = new MessageBuilder();
     b.user('u'.repeat(PRE_TEXT_CHARS - 1) + HIGH + LOW);
     for (let i = 0; i < 5; i++) b.agentText('x'.repeat(90_000));

@@ -2,6 +2,7 @@
 // respect surrogate pairs, timestamps, titles, projects, tool lines and the message builder.
 // Lengths are UTF-16 code units throughout, which is what String#length counts.
 
+import { isObject } from '../common/values.ts';
 import { tildify, tildifyText } from '../detect/context.ts';
 import type { ImportMessage, ProjectRef } from './types.ts';
 
@@ -293,10 +294,6 @@ export function argToString(value: unknown): string | null {
   return null;
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The text that best says what a tool call worked on, or null. */
 export function firstMeaningfulArg(input: unknown): string | null {
   let value = input;
@@ -311,11 +308,11 @@ export function firstMeaningfulArg(input: unknown): string | null {
         parsed = undefined;
       }
     }
-    if (!isPlainObject(parsed)) return firstNonEmptyLine(text);
+    if (!isObject(parsed)) return firstNonEmptyLine(text);
     value = parsed;
   }
   if (Array.isArray(value)) return argToString(value);
-  if (!isPlainObject(value)) return null;
+  if (!isObject(value)) return null;
   for (const key of ARG_PRIORITY) {
     if (!Object.hasOwn(value, key)) continue;
     const text = argToString(value[key]);

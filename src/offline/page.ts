@@ -2,8 +2,8 @@
 // A failed retry makes the main process load this page again, so the cycle runs until the console
 // loads.
 
-import { PRODUCTION_CONSOLE_URL } from '../buildSettings.ts';
 import { keepTypeset } from '../pages/typeset.ts';
+import { PRODUCTION_CONSOLE_URL } from '../productionAddresses.ts';
 
 const RETRY_INTERVAL_MS = 10_000;
 

@@ -1,5 +1,7 @@
 // Cleaning rules: what may leave the computer in a telemetry record.
 
+import { isObject } from '../common/values.ts';
+
 export const ALLOWED_PROP_KEYS: ReadonlySet<string> = new Set([
   'step',
   'source',
@@ -36,10 +38,10 @@ export function isValidEventName(name: unknown): name is string {
 
 /** Keeps only allowed keys with categorical or numeric values; undefined when nothing is left. */
 export function cleanProps(props: unknown): Record<string, PropValue> | undefined {
-  if (props === null || typeof props !== 'object' || Array.isArray(props)) return undefined;
+  if (!isObject(props)) return undefined;
   const out: Record<string, PropValue> = {};
   let kept = 0;
-  for (const [key, value] of Object.entries(props as Record<string, unknown>)) {
+  for (const [key, value] of Object.entries(props)) {
     if (kept >= MAX_PROPS) break;
     if (!ALLOWED_PROP_KEYS.has(key)) continue;
     if (typeof value === 'boolean') {

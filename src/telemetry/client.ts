@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { isObject } from '../common/values.ts';
 import { cleanErrorKind, cleanProps, isValidEventName, type PropValue, scrubText } from './clean.ts';
 
 export const MAX_EVENTS = 300;
@@ -97,8 +98,8 @@ type Settings = { install_id: string; enabled: boolean };
 async function readSettings(file: string): Promise<Settings | undefined> {
   try {
     const data: unknown = JSON.parse(await readFile(file, 'utf8'));
-    if (data === null || typeof data !== 'object' || Array.isArray(data)) return undefined;
-    const { install_id, enabled } = data as Record<string, unknown>;
+    if (!isObject(data)) return undefined;
+    const { install_id, enabled } = data;
     if (typeof install_id !== 'string' || !INSTALL_ID_RE.test(install_id)) return undefined;
     return { install_id, enabled: enabled !== false };
   } catch {

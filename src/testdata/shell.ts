@@ -2,9 +2,11 @@
 // bridge host, for the shell's tests.
 
 import { EventEmitter } from 'node:events';
-import { type App, type AppOptions, type BridgeHostLike, type LocalPages, startApp } from '../app.ts';
+import { type App, type AppOptions, type LocalPages, startApp } from '../app.ts';
 import type { HostSummary } from '../bridgeHost.ts';
+import { errorMessage } from '../common/values.ts';
 import { FakeHost, type FakeWindow, settle } from '../host/fake.ts';
+import type { BridgeHostLike } from '../shell.ts';
 import type { Telemetry } from '../telemetry/index.ts';
 
 export const CONSOLE = 'http://127.0.0.1:47001';
@@ -41,7 +43,7 @@ export function recordingTelemetry(firstRun = false): RecordingTelemetry {
       t.events.push(props === undefined ? { name } : { name, props });
     },
     trackError(kind, where, error) {
-      t.errors.push({ kind, where, message: error instanceof Error ? error.message : String(error) });
+      t.errors.push({ kind, where, message: errorMessage(error) });
     },
     enabled: () => t.on,
     setEnabled(on) {

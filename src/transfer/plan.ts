@@ -2,7 +2,7 @@
 
 import { statSync } from 'node:fs';
 import { countDialogs, formatDate, formatNumber } from './russian.ts';
-import { type ImportSourceId, MESSAGES, PLAN_CACHE_MS, type PlanItem } from './types.ts';
+import { type ImportSourceId, MESSAGES, PLAN_CACHE_MS, type PlanItem, type ZipPlan } from './types.ts';
 
 /** The part of the importer's source plan that the transfer shows. */
 export type SourcePlanLike = {
@@ -16,8 +16,7 @@ export type SourcePlanLike = {
 
 export type PlanImportFn = () => Promise<SourcePlanLike[]>;
 
-/** How many conversations a chosen export holds, or why it cannot be read (the window's ZIP card). */
-export type ZipPlan = { sessions: number; detail: string; error?: string };
+export type { ZipPlan };
 
 export const ZIP_NOT_FOUND = 'Файл не найден или это не ZIP — выберите экспорт Claude снова';
 

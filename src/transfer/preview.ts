@@ -8,34 +8,14 @@ import { constants as fsc } from 'node:fs';
 import { type FileHandle, mkdir, mkdtemp, open, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { isObject } from '../common/values.ts';
 import type { ImportConversation, PreparedConversation } from '../importer/types.ts';
+import type { PreviewItem, PreviewPage, PreviewQuery } from './previewTypes.ts';
 
 export const PREVIEW_PAGE_MAX = 200;
 const SEARCH_MAX_CHARS = 200;
 
-export type PreviewItem = {
-  /** `source` and `external_id` together: what the page names a conversation by. */
-  key: string;
-  source: string;
-  externalId: string;
-  title: string;
-  project: { key: string; name: string } | null;
-  /** Last activity (or start), ISO 8601; null when the log carried no time. */
-  date: string | null;
-  messages: number;
-  /** Secrets hidden in what would be sent. */
-  secrets: number;
-};
-
-export type PreviewQuery = {
-  offset?: number;
-  limit?: number;
-  /** Words that must all appear in the title, the project's name or folder (any letter case). */
-  search?: string;
-  source?: string;
-};
-
-export type PreviewPage = { total: number; items: PreviewItem[] };
+export type { PreviewItem, PreviewPage, PreviewQuery } from './previewTypes.ts';
 
 type Slot = PreviewItem & { at: number; length: number; sortKey: number; haystack: string };
 
@@ -231,9 +211,9 @@ export class ExclusionStore {
     try {
       const data = JSON.parse(await readFile(this.file, 'utf8')) as unknown;
       const tenants = (data as { tenants?: unknown })?.tenants;
-      if (tenants === null || typeof tenants !== 'object' || Array.isArray(tenants)) return {};
+      if (!isObject(tenants)) return {};
       const out: Record<string, Exclusions> = {};
-      for (const [id, v] of Object.entries(tenants as Record<string, unknown>)) {
+      for (const [id, v] of Object.entries(tenants)) {
         const e = v as Partial<Record<keyof Exclusions, unknown>> | null;
         out[id] = { conversations: cleanList(e?.conversations), projects: cleanList(e?.projects) };
       }

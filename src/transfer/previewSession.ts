@@ -3,6 +3,7 @@
 // per window; closing the window (or a new preview) removes the spool.
 
 import os from 'node:os';
+import { errorMessage } from '../common/values.ts';
 import type { PreparedConversation } from '../importer/types.ts';
 import {
   type ExclusionStore,
@@ -13,6 +14,7 @@ import {
   PreviewSpool,
   previewKey,
 } from './preview.ts';
+import type { PreviewEvent, PreviewListItem, PreviewListPage } from './previewTypes.ts';
 import type { ImportSourceId, TransferRequest } from './types.ts';
 
 export const PREVIEW_NOTICE_MS = 250;
@@ -22,14 +24,7 @@ export type PrepareFn = (
   options: { since?: Date; zipPath?: string; signal: AbortSignal },
 ) => AsyncIterable<PreparedConversation>;
 
-export type PreviewEvent =
-  | { kind: 'progress'; source: ImportSourceId; conversations: number }
-  | { kind: 'source-done'; source: ImportSourceId; conversations: number }
-  | { kind: 'source-error'; source: ImportSourceId; message: string }
-  | { kind: 'done'; conversations: number };
-
-export type PreviewListItem = PreviewItem & { excluded: boolean; projectExcluded: boolean };
-export type PreviewListPage = { total: number; items: PreviewListItem[]; reading: boolean };
+export type { PreviewEvent, PreviewListItem, PreviewListPage } from './previewTypes.ts';
 
 export type PreviewSessionOptions = {
   prepare: PrepareFn;
@@ -39,8 +34,6 @@ export type PreviewSessionOptions = {
   notify: (event: PreviewEvent) => void;
   tmpParent?: string;
 };
-
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export class PreviewSession {
   readonly #o: PreviewSessionOptions;
@@ -100,7 +93,7 @@ export class PreviewSession {
         this.#o.notify({ kind: 'source-done', source, conversations: count });
       } catch (error) {
         if (signal.aborted) return;
-        this.#o.notify({ kind: 'source-error', source, message: errorText(error) });
+        this.#o.notify({ kind: 'source-error', source, message: errorMessage(error) });
       }
     }
     this.#o.notify({ kind: 'done', conversations: spool.size });

@@ -1,6 +1,7 @@
 // The transfer run: read every source, then upload, commit and await its batches one at a time.
 
 import { readFile, rm, rmdir } from 'node:fs/promises';
+import { errorMessage } from '../common/values.ts';
 import type { ConsoleAuthSource } from '../consoleAuth.ts';
 import {
   BATCH_WAIT_LIMIT_MS,
@@ -49,10 +50,6 @@ export type TransferDeps = {
 
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /** The reason an error answer gives: `detail` as text, or the `message` of a `detail` object. */
 function reasonOf(body: unknown): string | undefined {
   if (body === null || typeof body !== 'object') return undefined;
@@ -79,7 +76,7 @@ function networkReason(err: unknown): string {
   const cause = (err as { cause?: { code?: unknown; message?: unknown } })?.cause;
   if (cause && typeof cause.code === 'string') return cause.code;
   if (cause && typeof cause.message === 'string' && cause.message !== '') return cause.message;
-  return errorText(err);
+  return errorMessage(err);
 }
 
 /** Settles when the signal is set; a stop then ends a pause early. */
@@ -309,7 +306,7 @@ export async function runTransfer(
       } catch (err) {
         checkCancel();
         outcome.state = 'error';
-        outcome.message = `Не удалось прочитать ${SOURCE_NAMES[source]}: ${errorText(err)}`;
+        outcome.message = `Не удалось прочитать ${SOURCE_NAMES[source]}: ${errorMessage(err)}`;
         emit({ kind: 'source', phase: 'error', source, message: outcome.message });
       }
     }
@@ -438,7 +435,7 @@ export async function runTransfer(
       emit({ kind: 'finished', summary: stopped });
       return stopped;
     }
-    const failure = err instanceof TransferError ? err : new TransferError('server', errorText(err));
+    const failure = err instanceof TransferError ? err : new TransferError('server', errorMessage(err));
     if (current && current.state === 'stopped') {
       current.state = 'error';
       current.message = failure.message;

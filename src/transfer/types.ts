@@ -141,3 +141,6 @@ export type BuildBatchesFn = (
   source: ImportSourceId,
   options: BuildBatchesOptions,
 ) => Promise<BatchFileRef[]>;
+
+/** How many conversations a chosen export holds, or why it cannot be read (the window's ZIP card). */
+export type ZipPlan = { sessions: number; detail: string; error?: string };

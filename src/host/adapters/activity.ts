@@ -1,7 +1,7 @@
 // The activity window's page adapter: builds `tamreloActivity`. Each member is one named request
 // with only its own arguments; `onEntry` and `onState` subscribe to what the main process pushes.
 
-import type { ActivityEntry, ActivityFilter } from '../../bridge/activity.ts';
+import type { ActivityEntry, ActivityFilter } from '../../bridge/activityEntry.ts';
 import type { PageChannel } from '../pageChannel.ts';
 
 export type ActivityState = {

@@ -2,8 +2,7 @@
 // request each, with only its own arguments; `onPreviewEvent` subscribes to the reading's progress.
 
 import type { ImportConversation } from '../../importer/types.ts';
-import type { PreviewQuery } from '../../transfer/preview.ts';
-import type { PreviewEvent, PreviewListPage } from '../../transfer/previewSession.ts';
+import type { PreviewEvent, PreviewListPage, PreviewQuery } from '../../transfer/previewTypes.ts';
 import type { PageChannel } from '../pageChannel.ts';
 
 export type PreviewProject = {

@@ -2,9 +2,8 @@
 // member is one named request with only its own arguments; `pathForFile` is answered inside the
 // page process by the host and `onEvent` subscribes to the run's events.
 
-import type { SourceReport } from '../../detect/report.ts';
-import type { ZipPlan } from '../../transfer/plan.ts';
-import type { PlanItem, TransferEvent } from '../../transfer/types.ts';
+import type { SourceReport } from '../../detect/types.ts';
+import type { PlanItem, TransferEvent, ZipPlan } from '../../transfer/types.ts';
 import type { PageChannel, PathForFile } from '../pageChannel.ts';
 import { createPreviewMembers, type PreviewApi } from './preview.ts';
 

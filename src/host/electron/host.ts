@@ -11,6 +11,7 @@ import type {
   WebContents,
   WebPreferences,
 } from 'electron';
+import { errorMessage } from '../../common/values.ts';
 import type {
   AppEvents,
   AppWindow,
@@ -481,7 +482,7 @@ class ElectronRequests implements PageRequests {
         try {
           return { ok: true, value: await handler(sender, Array.isArray(args) ? args : []) };
         } catch (error) {
-          return { ok: false, message: error instanceof Error ? error.message : String(error) };
+          return { ok: false, message: errorMessage(error) };
         }
       },
     );

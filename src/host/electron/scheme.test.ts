@@ -2,11 +2,11 @@ import assert from 'node:assert/strict';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, it } from 'node:test';
+import { describe, test } from 'node:test';
 import { appUrlOf, fileOfAppUrl, serveAppRequest } from './scheme.ts';
 
 describe('the app scheme', () => {
-  it('names files under the pages folder and nothing outside it', () => {
+  test('names files under the pages folder and nothing outside it', () => {
     const root = '/opt/tamrelo/pages';
     assert.equal(appUrlOf(root, '/opt/tamrelo/pages/welcome/index.html'), 'app://tamrelo/welcome/index.html');
     assert.equal(
@@ -32,7 +32,7 @@ describe('the app scheme', () => {
     for (const [url, file] of cases) assert.equal(fileOfAppUrl(root, url), file, url);
   });
 
-  it('answers GET and HEAD from the folder with a content type, and 404 or 405 otherwise', async (t) => {
+  test('answers GET and HEAD from the folder with a content type, and 404 or 405 otherwise', async (t) => {
     const work = await mkdtemp(path.join(os.tmpdir(), 'tamrelo-scheme-'));
     t.after(() => rm(work, { recursive: true, force: true }));
     const root = path.join(work, 'pages');

@@ -7,7 +7,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 import { ElectronStandIn, type StandInBrowserWindow } from './testdata/standin.ts';
 
 let work: string;
@@ -79,7 +79,7 @@ function record(window: StandInBrowserWindow): string[] {
 }
 
 describe('Electron stand-in', () => {
-  it('emits the navigation events in the documented order; a prevented one stops the rest', async (t) => {
+  test('emits the navigation events in the documented order; a prevented one stops the rest', async (t) => {
     const { window } = await standInWindow(t);
     const seen = record(window);
     await window.loadURL(`${site}/a`);
@@ -136,7 +136,7 @@ describe('Electron stand-in', () => {
     assert.deepEqual(seen.splice(0), ['did-start-navigation', 'did-fail-load']);
   });
 
-  it('holds executeJavaScript until the page stops loading; IPC reaches the page at once', async (t) => {
+  test('holds executeJavaScript until the page stops loading; IPC reaches the page at once', async (t) => {
     const { standIn, window } = await standInWindow(t);
     await window.loadURL(`${site}/a`);
     void window.loadURL(`${site}/slow`).catch(() => {});
@@ -165,7 +165,7 @@ describe('Electron stand-in', () => {
     assert.ok(window.webContents.isLoading(), 'answered before the page finished loading');
   });
 
-  it('quits in the documented order and refuses privileged schemes after ready', async (t) => {
+  test('quits in the documented order and refuses privileged schemes after ready', async (t) => {
     const { standIn, window } = await standInWindow(t);
     const order: string[] = [];
     for (const name of ['before-quit', 'will-quit', 'quit', 'window-all-closed'])

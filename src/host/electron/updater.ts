@@ -5,6 +5,7 @@
 
 import type * as Electron from 'electron';
 import { updateFeedUrl } from '../../buildSettings.ts';
+import { errorMessage } from '../../common/values.ts';
 
 /** Between two looks at the feed while the application stays open. */
 export const CHECK_INTERVAL_MS = 4 * 60 * 60 * 1000;
@@ -116,7 +117,7 @@ export class UpdateOffer {
       // end as an unhandled rejection in the main process.
       result?.downloadPromise?.catch(() => {});
     } catch (err) {
-      this.#log('warn', 'update: check failed', { error: err instanceof Error ? err.message : String(err) });
+      this.#log('warn', 'update: check failed', { error: errorMessage(err) });
     }
   }
 
@@ -142,7 +143,7 @@ export class UpdateOffer {
       restart = await this.#opts.ask(version);
     } catch (err) {
       this.#log('warn', 'update: the question failed', {
-        error: err instanceof Error ? err.message : String(err),
+        error: errorMessage(err),
       });
       return;
     } finally {

@@ -1,7 +1,7 @@
 // The transfer window's page: choose what to transfer, watch it source by source, open the result.
 // Everything that comes from disk (paths, names, counts, messages) goes in as plain text.
 
-import type { SourceReport } from '../../detect/report.ts';
+import type { SourceReport } from '../../detect/types.ts';
 import type { TransferApi, TransferContext, TransferStartRequest } from '../../host/adapters/transfer.ts';
 import { keepTypeset } from '../../pages/typeset.ts';
 import { countDialogs } from '../russian.ts';

@@ -5,7 +5,7 @@
 
 import type { PreviewApi, PreviewProject, PreviewStartRequest } from '../../host/adapters/preview.ts';
 import type { ImportConversation } from '../../importer/types.ts';
-import type { PreviewEvent, PreviewListItem } from '../previewSession.ts';
+import type { PreviewEvent, PreviewListItem } from '../previewTypes.ts';
 import { formatDate, formatNumber, plural } from '../russian.ts';
 
 export const SECRET_MARKER = '[секрет скрыт]';

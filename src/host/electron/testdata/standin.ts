@@ -29,6 +29,7 @@ import {
   type Request as PwRequest,
   type Route,
 } from 'playwright-core';
+import { errorMessage } from '../../../common/values.ts';
 import { findChromium } from '../../chromium/launch.ts';
 import type { ElectronModule } from '../host.ts';
 
@@ -85,7 +86,7 @@ function netError(text: string): { code: number; description: string } {
 
 /** The browser's error for a request that could not be fetched, from the system's error code. */
 function abortCode(error: unknown): string {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorMessage(error);
   if (/ECONNREFUSED/.test(message)) return 'connectionrefused';
   if (/ENOTFOUND|EAI_AGAIN/.test(message)) return 'namenotresolved';
   if (/ETIMEDOUT/.test(message)) return 'timedout';
@@ -491,7 +492,7 @@ export class StandInWebContents extends EventEmitter {
     try {
       await page.goto(target, { waitUntil: 'load', timeout: 0 });
     } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
+      const message = errorMessage(error);
       const { code, description } = /net::ERR_/.test(message)
         ? netError(message)
         : { code: -3, description: 'ERR_ABORTED' };
