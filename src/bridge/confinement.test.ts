@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { BridgeError } from './common.ts';
-import { Confinement, caseInsensitiveFs, isSecretName, isSecretPath, isWithin } from './confinement.ts';
+import { Confinement, caseInsensitiveFs, isWithin } from './confinement.ts';
 
 describe('isWithin', () => {
   const cases: [string, string, boolean, NodeJS.Platform, boolean][] = [
@@ -32,109 +32,6 @@ describe('isWithin', () => {
 });
 
 describe('credential rules', () => {
-  const home = '/home/u';
-  const secret = [
-    '/g/.ssh',
-    '/g/a/b/c/d/.ssh/known_hosts',
-    '/g/x/.SSH/config.txt',
-    '/g/.gnupg/x',
-    '/g/deep/.aws/credentials',
-    '/g/.docker/config.json',
-    '/g/.kube/config',
-    '/g/.azure/x',
-    '/g/.password-store/a.gpg',
-    '/g/node_modules/.cache/x',
-    '/g/a/node_modules/.cache',
-    '/g/.git/config',
-    '/g/sub/.GIT/Config',
-    '/g/.env',
-    '/g/a/b/.env.production',
-    '/g/.envrc',
-    '/g/prod.env',
-    '/g/deploy/server.pem',
-    '/g/x/tls.KEY',
-    '/g/x/a.p12',
-    '/g/x/a.pfx',
-    '/g/x/db.kdbx',
-    '/g/x/a.jks',
-    '/g/x/a.keystore',
-    '/g/x/putty.ppk',
-    '/g/x/id_rsa',
-    '/g/x/id_ed25519.pub',
-    '/g/x/id_ecdsa',
-    '/g/x/id_dsa.old',
-    '/g/x/credentials',
-    '/g/x/Credentials.json',
-    '/g/x/state.vscdb',
-    '/g/x/state.vscdb-wal',
-    '/g/x/state.vscdb-shm',
-    '/g/x/state.vscdb.backup',
-    '/g/.netrc',
-    '/g/_netrc',
-    '/g/.npmrc',
-    '/g/.pypirc',
-    '/g/.pgpass',
-    '/g/.git-credentials',
-    '/g/.dockercfg',
-    '/g/x/auth.json',
-    '/g/.credentials.json',
-    '/g/oauth_creds.json',
-    '/g/google_accounts.json',
-    '/g/mcp-oauth-tokens.json',
-    '/g/.vault-token',
-    '/g/.my.cnf',
-    '/g/.mylogin.cnf',
-    '/g/.s3cfg',
-    '/g/.boto',
-    '/g/.databrickscfg',
-    '/home/u/.config/doctl/config.yaml',
-    '/home/u/.config/yandex-cloud/config.yaml',
-    '/home/u/.config/glab-cli/config.yml',
-    '/home/u/.config/hub',
-    '/home/u/.config/rclone/rclone.conf',
-    '/home/u/.oci/config',
-    '/home/u/.fly/config.yml',
-    '/home/u/.terraform.d/credentials.tfrc.json',
-    '/home/u/.bluemix/config.json',
-    '/home/u/.aliyun/config.json',
-    '/home/u/.huggingface/token',
-    '/home/u/.cache/huggingface/token',
-    '/home/u/.config/gh',
-    '/home/u/.config/gh/hosts.yml',
-    '/home/u/.CONFIG/Anthropic/x',
-    '/home/u/.config/gcloud/a/b',
-    '/home/u/Library/Keychains/login.keychain-db',
-    'C:\\Users\\u\\.ssh\\id',
-    'C:\\g\\mixed/.aws\\x',
-  ];
-  const plain = [
-    '/g/.git/HEAD',
-    '/g/.git/config/x',
-    '/g/config',
-    '/g/environment.txt',
-    '/g/x.env.bak',
-    '/g/keys.txt',
-    '/g/mycredentials.txt',
-    '/g/node_modules/x/.cache',
-    '/g/.cache/x',
-    '/other/.config/gh/hosts.yml',
-    '/home/u/.config/ghost',
-    '/home/u/.config',
-    '/g/id.txt',
-    '/g/ssh/notes',
-    '/g/my.cnf',
-    '/g/.fly/config.yml',
-    '/g/.cache/huggingface/token',
-    '/home/u/.cache/huggingface/hub/model.json',
-  ];
-  for (const p of secret) test(`${p} is a credential path`, () => assert.equal(isSecretPath(p, home), true));
-  for (const p of plain) test(`${p} is not`, () => assert.equal(isSecretPath(p, home), false));
-
-  test('names alone', () => {
-    assert.equal(isSecretName('.ENV.local'), true);
-    assert.equal(isSecretName('README.md'), false);
-  });
-
   test('case rule by platform', () => {
     assert.deepEqual((['darwin', 'win32', 'linux', 'freebsd'] as NodeJS.Platform[]).map(caseInsensitiveFs), [
       true,

@@ -9,14 +9,12 @@ import { isObject } from '../common/values.ts';
 import {
   envPath,
   expandHome,
-  makeContext,
-  type ScanContext,
   statSafe,
   tildify,
   winAppData,
   winLocalAppData,
   xdgConfig,
-} from '../detect/context.ts';
+} from '../localFiles/index.ts';
 import type { LaunchSpec } from './mcpClient.ts';
 import { parseToml, type TomlTable } from './toml.ts';
 
@@ -237,7 +235,6 @@ class Discovery {
   private readonly home: string;
   private readonly platform: NodeJS.Platform;
   private readonly env: Record<string, string | undefined>;
-  private readonly ctx: ScanContext;
   private readonly lookup: (name: string) => string | undefined;
   private readonly local = new Map<string, McpServerEntry>();
   private readonly remoteByName = new Map<string, McpServerEntry>();
@@ -247,10 +244,6 @@ class Discovery {
     this.home = path.resolve(opts.home ?? os.homedir());
     this.platform = opts.platform ?? process.platform;
     this.env = opts.env ?? process.env;
-    this.ctx = makeContext(
-      { home: this.home, platform: this.platform, applicationsDirs: [] },
-      { env: this.env, binDirs: [], maxEntries: 0, timeBudgetMs: Number.POSITIVE_INFINITY },
-    );
     this.lookup = envLookup(this.env, this.platform);
   }
 
@@ -324,7 +317,7 @@ class Discovery {
   }
 
   private async claudeCode(): Promise<void> {
-    const dir = envPath(this.ctx, 'CLAUDE_CONFIG_DIR');
+    const dir = envPath({ home: this.home, env: this.env }, 'CLAUDE_CONFIG_DIR');
     const file = path.join(dir ?? this.home, '.claude.json');
     const data = await this.readJson('claude-code', file);
     if (!data) return;
@@ -401,7 +394,7 @@ class Discovery {
   }
 
   private async codex(): Promise<void> {
-    const dir = envPath(this.ctx, 'CODEX_HOME') ?? path.join(this.home, '.codex');
+    const dir = envPath({ home: this.home, env: this.env }, 'CODEX_HOME') ?? path.join(this.home, '.codex');
     const file = path.join(dir, 'config.toml');
     const text = await this.readText('codex', file);
     if (text === undefined) return;

@@ -11,7 +11,8 @@ import { claudeAppDataDirs, listCoworkSessions } from '../importer/cowork.ts';
 import { type ImportEnv, type ListedFile, newestFirst, resolveEnv } from '../importer/env.ts';
 import { decodeZstd, giveBuffer, readFileChunks, takeBuffer } from '../importer/lines.ts';
 import { stripWorktree } from '../importer/text.ts';
-import { caseInsensitiveFs, isSecretPath, isWithin } from './confinement.ts';
+import { isNeverOpenPath } from '../localFiles/index.ts';
+import { caseInsensitiveFs, isWithin } from './confinement.ts';
 
 export type ProjectSource = 'claude-code' | 'codex' | 'cowork';
 
@@ -269,7 +270,7 @@ function excludedBy(
   if (within(path.resolve(env.home), abs)) return true;
   if (tmpDirs.some((t) => t !== '' && within(abs, path.resolve(t)))) return true;
   if (dataDirs.some((d) => within(abs, path.resolve(d)))) return true;
-  return isSecretPath(abs, env.home);
+  return isNeverOpenPath(abs, env.home);
 }
 
 /**

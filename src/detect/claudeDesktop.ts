@@ -2,8 +2,9 @@
 // extensions are counted. Its config.json holds an encrypted cache of sign-in tokens and is never opened.
 
 import path from 'node:path';
+import { isDir, isFile, listSubdirs, winAppData, winLocalAppData, xdgConfig } from '../localFiles/index.ts';
+import { findMacApp } from './apps.ts';
 import { objectKeys, type SourceBuilder } from './builder.ts';
-import { findMacApp, isDir, isFile, listSubdirs, winAppData, winLocalAppData, xdgConfig } from './context.ts';
 
 export const CLAUDE_DESKTOP_EXPORT_NOTE =
   'Диалоги Claude хранятся на сервере Anthropic — для переноса нужен экспорт: Настройки → Конфиденциальность → Экспорт данных (ZIP придёт на почту).';

@@ -2,19 +2,11 @@
 // (values are never read), skills, AGENTS.md and memory files.
 
 import path from 'node:path';
+import { envPath, isDir, isFile, listSubdirs, statSafe, tildify } from '../localFiles/index.ts';
+import { findBinary, findMacApps } from './apps.ts';
 import { appHasBundleId, type SourceBuilder } from './builder.ts';
-import {
-  envPath,
-  findBinary,
-  findMacApps,
-  isDir,
-  isFile,
-  listSubdirs,
-  statSafe,
-  tildify,
-  walk,
-} from './context.ts';
 import { childTableNames, scanTomlTables } from './tomlTables.ts';
+import { walk } from './walk.ts';
 
 /** year/month/day/file is four levels. */
 export const SESSIONS_DEPTH = 6;

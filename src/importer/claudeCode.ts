@@ -3,7 +3,7 @@
 // the older one's records into a new log, so the older log is dropped when the newer holds its whole branch.
 
 import path from 'node:path';
-import { envPath } from '../detect/context.ts';
+import { envPath } from '../localFiles/index.ts';
 import {
   buildClaudeConversation,
   isAutomatedEntrypoint,

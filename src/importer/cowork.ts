@@ -8,9 +8,16 @@ import { constants } from 'node:fs';
 import { lstat, open } from 'node:fs/promises';
 import path from 'node:path';
 import { isObject } from '../common/values.ts';
-import { isInside, isSecretFileName, winAppData, winLocalAppData, xdgConfig } from '../detect/context.ts';
+import {
+  isInside,
+  isSecretFileName,
+  readdirSafe,
+  winAppData,
+  winLocalAppData,
+  xdgConfig,
+} from '../localFiles/index.ts';
 import { buildClaudeConversation, type ParsedSession, parseClaudeSession } from './claudeJsonl.ts';
-import { detectCtx, type ImportEnv, readdirSafe } from './env.ts';
+import type { ImportEnv } from './env.ts';
 import { isAbortError, throwIfAborted } from './lines.ts';
 import { isBlank, isoOrNull, projectFromPath } from './text.ts';
 import { bumpSkip, emptyStats, type ProjectRef, type RawConversation, type ReadOptions } from './types.ts';
@@ -26,19 +33,18 @@ const MANIFEST_NAME = /^local_([A-Za-z0-9-]+)\.json$/;
 
 /** The Claude desktop application's data folders on this system, in the order they are looked at. */
 export function claudeAppDataDirs(env: ImportEnv): string[] {
-  const ctx = detectCtx(env);
   if (env.platform === 'darwin') {
     return CLAUDE_APP_NAMES.map((n) => path.join(env.home, 'Library', 'Application Support', n));
   }
   if (env.platform === 'win32') {
-    const roaming = winAppData(ctx);
-    const store = path.join(winLocalAppData(ctx), 'Packages', STORE_PACKAGE, 'LocalCache', 'Roaming');
+    const roaming = winAppData(env);
+    const store = path.join(winLocalAppData(env), 'Packages', STORE_PACKAGE, 'LocalCache', 'Roaming');
     return [
       ...CLAUDE_APP_NAMES.map((n) => path.join(roaming, n)),
       ...CLAUDE_APP_NAMES.map((n) => path.join(store, n)),
     ];
   }
-  return CLAUDE_APP_NAMES.map((n) => path.join(xdgConfig(ctx), n));
+  return CLAUDE_APP_NAMES.map((n) => path.join(xdgConfig(env), n));
 }
 
 export function isCoworkManifestName(name: string): boolean {

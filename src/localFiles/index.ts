@@ -1,0 +1,27 @@
+// Local files, as the scan, the importer and the bridge all see them: paths under the home folder and
+// how they are shown, probes that never throw, where tools live, and the never-open table.
+
+export { tildify, tildifyText } from './display.ts';
+export { isNeverOpenName, isNeverOpenPath, isSecretFileName, isSecretPath } from './neverOpen.ts';
+export {
+  envPath,
+  expandHome,
+  type HomeEnv,
+  isInside,
+  winAppData,
+  winLocalAppData,
+  xdgConfig,
+} from './paths.ts';
+export {
+  type DirEntry,
+  type EntryKind,
+  isDir,
+  isFile,
+  listSubdirs,
+  lstatSafe,
+  readdirSafe,
+  STAT_BATCH,
+  statFile,
+  statSafe,
+} from './probes.ts';
+export { toolDirs } from './toolDirs.ts';
