@@ -6,15 +6,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { isObject } from '../common/values.ts';
-import {
-  envPath,
-  expandHome,
-  statSafe,
-  tildify,
-  winAppData,
-  winLocalAppData,
-  xdgConfig,
-} from '../localFiles/index.ts';
+import { claudeAppDataDirs, codexHome, envPath, expandHome, statSafe, tildify } from '../localFiles/index.ts';
 import type { LaunchSpec } from './mcpClient.ts';
 import { parseToml, type TomlTable } from './toml.ts';
 
@@ -147,30 +139,6 @@ export class McpServerEntry {
   }
 }
 
-/** The Claude application data folders: "Claude" and "Claude-3p" in each place the app keeps them. */
-export function claudeDesktopDirs(
-  home: string,
-  platform: NodeJS.Platform,
-  env: Record<string, string | undefined>,
-): string[] {
-  const names = ['Claude', 'Claude-3p'];
-  const holder = { home, env };
-  if (platform === 'darwin') return names.map((n) => path.join(home, 'Library', 'Application Support', n));
-  if (platform === 'win32') {
-    const roaming = winAppData(holder);
-    const store = path.join(
-      winLocalAppData(holder),
-      'Packages',
-      'Claude_pzs8sxrjxfjjc',
-      'LocalCache',
-      'Roaming',
-    );
-    return [...names.map((n) => path.join(roaming, n)), ...names.map((n) => path.join(store, n))];
-  }
-  const config = xdgConfig(holder);
-  return names.map((n) => path.join(config, n));
-}
-
 type Expand = (text: string) => string;
 type Scalar = string | number | boolean;
 
@@ -249,7 +217,7 @@ class Discovery {
 
   async run(): Promise<DiscoveryResult> {
     await this.claudeCode();
-    for (const dir of claudeDesktopDirs(this.home, this.platform, this.env)) {
+    for (const dir of claudeAppDataDirs({ home: this.home, platform: this.platform, env: this.env })) {
       await this.jsonFile('claude-desktop', path.join(dir, 'claude_desktop_config.json'), noExpand);
     }
     await this.codex();
@@ -394,7 +362,7 @@ class Discovery {
   }
 
   private async codex(): Promise<void> {
-    const dir = envPath({ home: this.home, env: this.env }, 'CODEX_HOME') ?? path.join(this.home, '.codex');
+    const dir = codexHome({ home: this.home, env: this.env });
     const file = path.join(dir, 'config.toml');
     const text = await this.readText('codex', file);
     if (text === undefined) return;

@@ -2,7 +2,7 @@
 // (values are never read), skills, AGENTS.md and memory files.
 
 import path from 'node:path';
-import { envPath, isDir, isFile, listSubdirs, statSafe, tildify } from '../localFiles/index.ts';
+import { codexHome, isDir, isFile, listSubdirs, statSafe, tildify } from '../localFiles/index.ts';
 import { findBinary, findMacApps } from './apps.ts';
 import { appHasBundleId, type SourceBuilder } from './builder.ts';
 import { childTableNames, scanTomlTables } from './tomlTables.ts';
@@ -18,7 +18,7 @@ function isRollout(name: string): boolean {
 
 export async function detectCodex(b: SourceBuilder): Promise<void> {
   const { ctx } = b;
-  const dataDir = envPath(ctx, 'CODEX_HOME') ?? path.join(ctx.home, '.codex');
+  const dataDir = codexHome(ctx);
 
   await b.secretIfExists(path.join(dataDir, 'auth.json'));
   await b.secretIfExists(path.join(dataDir, '.credentials.json'));

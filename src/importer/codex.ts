@@ -5,7 +5,7 @@
 // non-interactive runs are left out.
 
 import path from 'node:path';
-import { envPath, statFile } from '../localFiles/index.ts';
+import { codexHome, statFile } from '../localFiles/index.ts';
 import { findFiles, type ImportEnv, type ListedFile, newestFirst } from './env.ts';
 import { isAbortError, parseObject, readLines, throwIfAborted } from './lines.ts';
 import {
@@ -51,10 +51,6 @@ function nameOr(value: unknown, fallback: string): string {
 
 // ---------------------------------------------------------------------------------------------------------
 // Where the logs are
-
-export function codexHome(env: ImportEnv): string {
-  return envPath(env, 'CODEX_HOME') ?? path.join(env.home, '.codex');
-}
 
 export function isRolloutName(name: string): boolean {
   return name.startsWith('rollout-') && (name.endsWith('.jsonl') || name.endsWith('.jsonl.zst'));

@@ -8,14 +8,7 @@ import { constants } from 'node:fs';
 import { lstat, open } from 'node:fs/promises';
 import path from 'node:path';
 import { isObject } from '../common/values.ts';
-import {
-  isInside,
-  isSecretFileName,
-  readdirSafe,
-  winAppData,
-  winLocalAppData,
-  xdgConfig,
-} from '../localFiles/index.ts';
+import { claudeAppDataDirs, isInside, isSecretFileName, readdirSafe } from '../localFiles/index.ts';
 import { buildClaudeConversation, type ParsedSession, parseClaudeSession } from './claudeJsonl.ts';
 import type { ImportEnv } from './env.ts';
 import { isAbortError, throwIfAborted } from './lines.ts';
@@ -24,28 +17,9 @@ import { bumpSkip, emptyStats, type ProjectRef, type RawConversation, type ReadO
 
 /** Real manifests are tens of kilobytes (the system prompt is their largest member). */
 export const MAX_MANIFEST_BYTES = 16 * 1024 * 1024;
-export const CLAUDE_APP_NAMES = ['Claude', 'Claude-3p'] as const;
 export const COWORK_SESSIONS_DIR = 'local-agent-mode-sessions';
-/** The Microsoft Store package of the desktop application. */
-const STORE_PACKAGE = 'Claude_pzs8sxrjxfjjc';
 
 const MANIFEST_NAME = /^local_([A-Za-z0-9-]+)\.json$/;
-
-/** The Claude desktop application's data folders on this system, in the order they are looked at. */
-export function claudeAppDataDirs(env: ImportEnv): string[] {
-  if (env.platform === 'darwin') {
-    return CLAUDE_APP_NAMES.map((n) => path.join(env.home, 'Library', 'Application Support', n));
-  }
-  if (env.platform === 'win32') {
-    const roaming = winAppData(env);
-    const store = path.join(winLocalAppData(env), 'Packages', STORE_PACKAGE, 'LocalCache', 'Roaming');
-    return [
-      ...CLAUDE_APP_NAMES.map((n) => path.join(roaming, n)),
-      ...CLAUDE_APP_NAMES.map((n) => path.join(store, n)),
-    ];
-  }
-  return CLAUDE_APP_NAMES.map((n) => path.join(xdgConfig(env), n));
-}
 
 export function isCoworkManifestName(name: string): boolean {
   return MANIFEST_NAME.test(name) && !isSecretFileName(name);

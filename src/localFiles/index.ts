@@ -1,6 +1,8 @@
 // Local files, as the scan, the importer and the bridge all see them: paths under the home folder and
-// how they are shown, probes that never throw, where tools live, and the never-open table.
+// how they are shown, where the assistants keep their data, probes that never throw, where tools live,
+// and the never-open table.
 
+export { CLAUDE_APP_NAMES, claudeAppDataDirs, claudeConfigDir, codexHome } from './assistantDirs.ts';
 export { tildify, tildifyText } from './display.ts';
 export { isNeverOpenName, isNeverOpenPath, isSecretFileName, isSecretPath } from './neverOpen.ts';
 export {
