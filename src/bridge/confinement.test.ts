@@ -5,42 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { BridgeError } from './common.ts';
-import { Confinement, caseInsensitiveFs, isWithin } from './confinement.ts';
-
-describe('isWithin', () => {
-  const cases: [string, string, boolean, NodeJS.Platform, boolean][] = [
-    ['/a/proj', '/a/proj', false, 'linux', true],
-    ['/a/proj/x/y', '/a/proj', false, 'linux', true],
-    ['/a/proj2', '/a/proj', false, 'linux', false],
-    ['/a/proj-old/x', '/a/proj', false, 'linux', false],
-    ['/a', '/a/proj', false, 'linux', false],
-    ['/a/proj/..notes', '/a/proj', false, 'linux', true],
-    ['/A/Proj/x', '/a/proj', false, 'linux', false],
-    ['/A/Proj/x', '/a/proj', true, 'linux', true],
-    ['/', '/', false, 'linux', true],
-    ['/etc', '/', false, 'linux', true],
-    ['D:\\a\\b', 'C:\\a', false, 'win32', false],
-    ['c:\\A\\b', 'C:\\a', false, 'win32', true],
-    ['C:\\a\\..x', 'C:\\a', false, 'win32', true],
-    ['C:\\ab', 'C:\\a', true, 'win32', false],
-  ];
-  for (const [child, parent, ci, platform, want] of cases) {
-    test(`${child} in ${parent} (${platform}${ci ? ', any case' : ''}) is ${want}`, () => {
-      assert.equal(isWithin(child, parent, ci, platform), want);
-    });
-  }
-});
-
-describe('credential rules', () => {
-  test('case rule by platform', () => {
-    assert.deepEqual((['darwin', 'win32', 'linux', 'freebsd'] as NodeJS.Platform[]).map(caseInsensitiveFs), [
-      true,
-      true,
-      false,
-      false,
-    ]);
-  });
-});
+import { Confinement } from './confinement.ts';
 
 describe('Confinement against real files', () => {
   let tmp: string;

@@ -4,8 +4,16 @@ import { closeSync, existsSync, constants as fsc, openSync, readlinkSync, type S
 import fs, { type FileHandle } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { isNeverOpenPath, isSecretPath } from '../localFiles/index.ts';
+import {
+  caseInsensitiveFs,
+  isNeverOpenPath,
+  isSecretPath,
+  isWithin,
+  pathRules,
+} from '../localFiles/index.ts';
 import { BridgeError, type GrantSource } from './common.ts';
+
+export { caseInsensitiveFs, isWithin, pathRules } from '../localFiles/index.ts';
 
 export interface GrantRoot {
   /** The grant, normalised and absolute. */
@@ -36,32 +44,6 @@ export interface WriteTarget {
 export interface ConfinementOptions {
   home?: string;
   platform?: NodeJS.Platform;
-}
-
-export function pathRules(platform: NodeJS.Platform): path.PlatformPath {
-  return platform === 'win32' ? path.win32 : path.posix;
-}
-
-export function caseInsensitiveFs(platform: NodeJS.Platform): boolean {
-  return platform === 'darwin' || platform === 'win32';
-}
-
-/** True when `child` is `parent` or lies below it, by whole segments. Both must be absolute and normalised. */
-export function isWithin(
-  child: string,
-  parent: string,
-  caseInsensitive: boolean,
-  platform: NodeJS.Platform = process.platform,
-): boolean {
-  const rules = pathRules(platform);
-  const c = caseInsensitive ? child.toLowerCase() : child;
-  const p = caseInsensitive ? parent.toLowerCase() : parent;
-  const rel = rules.relative(p, c);
-  if (rel === '') return true;
-  if (rules.isAbsolute(rel)) return false;
-  if (rel === '..') return false;
-  if (rel.startsWith('..') && (rel[2] === '/' || rel[2] === rules.sep)) return false;
-  return true;
 }
 
 function checkKind(st: Stats, lexical: string, kind: 'file' | 'dir' | 'any'): void {

@@ -12,13 +12,14 @@ import { type ImportEnv, type ListedFile, newestFirst, resolveEnv } from '../imp
 import { decodeZstd, giveBuffer, readFileChunks, takeBuffer } from '../importer/lines.ts';
 import { stripWorktree } from '../importer/text.ts';
 import {
+  caseInsensitiveFs,
   claudeAppDataDirs,
   claudeConfigDir,
   codexHome,
   isDir,
   isNeverOpenPath,
+  isWithin,
 } from '../localFiles/index.ts';
-import { caseInsensitiveFs, isWithin } from './confinement.ts';
 
 export type ProjectSource = 'claude-code' | 'codex' | 'cowork';
 

@@ -6,10 +6,13 @@ export { CLAUDE_APP_NAMES, claudeAppDataDirs, claudeConfigDir, codexHome } from 
 export { tildify, tildifyText } from './display.ts';
 export { isNeverOpenName, isNeverOpenPath, isSecretFileName, isSecretPath } from './neverOpen.ts';
 export {
+  caseInsensitiveFs,
   envPath,
   expandHome,
   type HomeEnv,
   isInside,
+  isWithin,
+  pathRules,
   winAppData,
   winLocalAppData,
   xdgConfig,

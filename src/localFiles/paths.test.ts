@@ -1,7 +1,16 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { envPath, expandHome, isInside, winAppData, winLocalAppData, xdgConfig } from './paths.ts';
+import {
+  caseInsensitiveFs,
+  envPath,
+  expandHome,
+  isInside,
+  isWithin,
+  winAppData,
+  winLocalAppData,
+  xdgConfig,
+} from './paths.ts';
 
 describe('path functions', () => {
   const ctx = { home: '/h', env: { A: '  ~/cfg ', B: '   ', C: 'rel/dir', D: '~' } };
@@ -28,5 +37,40 @@ describe('path functions', () => {
     assert.equal(isInside('/a/bc', '/a/b'), false);
     assert.equal(isInside('/a', '/a/b'), false);
     assert.equal(isInside('/a/b/..foo', '/a/b'), true);
+  });
+});
+
+describe('isWithin', () => {
+  const cases: [string, string, boolean, NodeJS.Platform, boolean][] = [
+    ['/a/proj', '/a/proj', false, 'linux', true],
+    ['/a/proj/x/y', '/a/proj', false, 'linux', true],
+    ['/a/proj2', '/a/proj', false, 'linux', false],
+    ['/a/proj-old/x', '/a/proj', false, 'linux', false],
+    ['/a', '/a/proj', false, 'linux', false],
+    ['/a/proj/..notes', '/a/proj', false, 'linux', true],
+    ['/A/Proj/x', '/a/proj', false, 'linux', false],
+    ['/A/Proj/x', '/a/proj', true, 'linux', true],
+    ['/', '/', false, 'linux', true],
+    ['/etc', '/', false, 'linux', true],
+    ['D:\\a\\b', 'C:\\a', false, 'win32', false],
+    ['c:\\A\\b', 'C:\\a', false, 'win32', true],
+    ['C:\\a\\..x', 'C:\\a', false, 'win32', true],
+    ['C:\\ab', 'C:\\a', true, 'win32', false],
+  ];
+  for (const [child, parent, ci, platform, want] of cases) {
+    test(`${child} in ${parent} (${platform}${ci ? ', any case' : ''}) is ${want}`, () => {
+      assert.equal(isWithin(child, parent, ci, platform), want);
+    });
+  }
+});
+
+describe('path rules', () => {
+  test('case rule by platform', () => {
+    assert.deepEqual((['darwin', 'win32', 'linux', 'freebsd'] as NodeJS.Platform[]).map(caseInsensitiveFs), [
+      true,
+      true,
+      false,
+      false,
+    ]);
   });
 });

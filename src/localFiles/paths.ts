@@ -1,5 +1,6 @@
 // Paths under the home folder and the environment: "~" expansion, folders named by environment
-// variables, the usual per-user application data folders, and containment by whole segments.
+// variables, the usual per-user application data folders, each system's path rules, and containment
+// by whole segments.
 
 import path from 'node:path';
 
@@ -30,10 +31,33 @@ export function xdgConfig(ctx: HomeEnv): string {
   return envPath(ctx, 'XDG_CONFIG_HOME') ?? path.join(ctx.home, '.config');
 }
 
-/** `child` is `dir` or lies below it, letter case ignored. */
-export function isInside(child: string, dir: string): boolean {
-  const rel = path.relative(dir.toLowerCase(), child.toLowerCase());
+export function pathRules(platform: NodeJS.Platform): path.PlatformPath {
+  return platform === 'win32' ? path.win32 : path.posix;
+}
+
+export function caseInsensitiveFs(platform: NodeJS.Platform): boolean {
+  return platform === 'darwin' || platform === 'win32';
+}
+
+/** True when `child` is `parent` or lies below it, by whole segments. Both must be absolute and normalised. */
+export function isWithin(
+  child: string,
+  parent: string,
+  caseInsensitive: boolean,
+  platform: NodeJS.Platform = process.platform,
+): boolean {
+  const rules = pathRules(platform);
+  const c = caseInsensitive ? child.toLowerCase() : child;
+  const p = caseInsensitive ? parent.toLowerCase() : parent;
+  const rel = rules.relative(p, c);
   if (rel === '') return true;
-  if (path.isAbsolute(rel)) return false;
-  return rel.split(/[/\\]/)[0] !== '..';
+  if (rules.isAbsolute(rel)) return false;
+  if (rel === '..') return false;
+  if (rel.startsWith('..') && (rel[2] === '/' || rel[2] === rules.sep)) return false;
+  return true;
+}
+
+/** `child` is `dir` or lies below it, letter case ignored, by this system's rules. */
+export function isInside(child: string, dir: string): boolean {
+  return isWithin(child, dir, true);
 }
