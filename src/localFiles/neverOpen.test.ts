@@ -200,3 +200,51 @@ describe('the bridge reading: credential rules', () => {
     assert.equal(isNeverOpenName('README.md'), false);
   });
 });
+
+describe('both readings hold every entry of the table', () => {
+  const home = '/home/ann';
+  const entries = [
+    '.vault-token',
+    '.netrc',
+    '.pgpass',
+    '.my.cnf',
+    '.git-credentials',
+    '.npmrc',
+    'auth.json',
+    'backup.kdbx',
+    'release.jks',
+    'app.keystore',
+    'putty.ppk',
+    'id_ed25519',
+    '.env.production',
+    '.docker/config.json',
+    '.kube/config',
+    '.ssh/id_rsa.pub',
+    '.gnupg/pubring.kbx',
+    '.aws/config',
+    '.azure/azureProfile.json',
+    '.password-store/a.gpg',
+    '.config/anthropic/settings.json',
+    '.config/gh/hosts.yml',
+    '.config/gcloud/configurations/config_default',
+    'Library/Keychains/login.keychain-db',
+    '.config/doctl/config.yaml',
+    '.config/yandex-cloud/config.yaml',
+    '.config/glab-cli/config.yml',
+    '.config/hub',
+    '.config/rclone/rclone.conf',
+    '.oci/config',
+    '.fly/config.yml',
+    '.terraform.d/credentials.tfrc.json',
+    '.bluemix/config.json',
+    '.aliyun/config.json',
+    '.huggingface/token',
+    '.cache/huggingface/token',
+  ];
+  for (const rel of entries) {
+    test(`~/${rel}`, () => {
+      assert.equal(isSecretPath(`${home}/${rel}`, home), true, 'the scan and the importer');
+      assert.equal(isNeverOpenPath(`${home}/${rel}`, home), true, 'the bridge');
+    });
+  }
+});

@@ -37,6 +37,8 @@ describe('path functions', () => {
     assert.equal(isInside('/a/bc', '/a/b'), false);
     assert.equal(isInside('/a', '/a/b'), false);
     assert.equal(isInside('/a/b/..foo', '/a/b'), true);
+    // On Unix a backslash is part of a name: "..\\x" is a file inside, not a step out.
+    if (process.platform !== 'win32') assert.equal(isInside('/a/b/..\\x', '/a/b'), true);
   });
 });
 
