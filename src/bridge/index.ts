@@ -3,7 +3,6 @@
 
 import fs from 'node:fs';
 import os from 'node:os';
-import { caseInsensitiveFs, isWithin, pathRules } from '../localFiles/index.ts';
 import {
   BridgeError,
   CONFIRM_TIMEOUT_MS,
@@ -25,6 +24,7 @@ import {
   noopLog,
   safeLog,
 } from './common.ts';
+import { caseInsensitiveFs, isWithin, pathRules } from './confinement.ts';
 import {
   DEFAULT_IDLE_CLOSE_MS,
   DeviceClient,
