@@ -35,10 +35,6 @@ const ALLOWED: Record<string, { calls: string[]; why: string }> = {
     calls: ['statSync'],
     why: 'one look at the chosen export file before it is counted',
   },
-  'src/bridge/index.ts': {
-    calls: ['realpathSync'],
-    why: 'a fault still open: every granted folder is resolved on every command',
-  },
   'src/bridge/confinement.ts': {
     calls: ['existsSync', 'openSync', 'readlinkSync', 'closeSync'],
     why: 'once per process: whether /proc names what a descriptor has open, tried on the root folder',

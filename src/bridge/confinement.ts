@@ -540,7 +540,15 @@ export class Confinement {
     // All real paths are worked out at once: a walk asks for them at every folder.
     const home = this.home ? this.#realOf(this.home) : Promise.resolve(undefined);
     const grants: Promise<GrantRoot | undefined>[] = [];
-    for (const grant of this.#grants()) {
+    for (const grant of await this.#grants()) {
+      if (typeof grant === 'object' && grant !== null) {
+        // resolved by the grant source for this very check
+        const { path: given, real } = grant;
+        if (typeof given !== 'string' || typeof real !== 'string') continue;
+        if (!this.rules.isAbsolute(given) || !this.rules.isAbsolute(real)) continue;
+        grants.push(Promise.resolve({ path: this.rules.resolve(given), real }));
+        continue;
+      }
       if (typeof grant !== 'string' || grant === '' || !this.rules.isAbsolute(grant)) continue;
       const normal = this.rules.resolve(grant);
       // a granted folder that is gone grants nothing
