@@ -39,6 +39,21 @@ const ALLOWED: Record<string, { calls: string[]; why: string }> = {
     calls: ['existsSync', 'openSync', 'readlinkSync', 'closeSync'],
     why: 'once per process: whether /proc names what a descriptor has open, tried on the root folder',
   },
+  'src/bridge/files/walker.ts': {
+    calls: [
+      'openSync',
+      'closeSync',
+      'fstatSync',
+      'lstatSync',
+      'statSync',
+      'readSync',
+      'readdirSync',
+      'opendirSync',
+      'readlinkSync',
+      'realpathSync',
+    ],
+    why: 'runs on the scan thread only (files/scanWorker.ts), whose blocking calls hold up no one else',
+  },
   'src/bridge/shell.ts': {
     calls: ['readdirSync', 'readFileSync'],
     why: "/proc only: a finished command's processes are found and signalled in one sweep, with no fork between",

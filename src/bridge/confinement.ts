@@ -165,6 +165,22 @@ export function isSecretPath(absPath: string, home: string): boolean {
   );
 }
 
+/** The credential rule of a path, also where the home folder is reached through a link. */
+export function isSecretFor(
+  raw: string,
+  platform: NodeJS.Platform,
+  home: string,
+  homeReal: string | undefined,
+): boolean {
+  // Windows drops trailing dots and spaces of a name and reads "name:stream" as the file itself,
+  // so ".npmrc." and "x.pem::$DATA" are judged by the name they land as.
+  const p = platform === 'win32' ? windowsLandingName(raw) : raw;
+  if (isSecretPath(p, home)) return true;
+  // Where the home folder is reached through a link (/home -> /var/home), real paths name it
+  // by its target, and the folders under home must be recognised there too.
+  return homeReal !== undefined && homeReal !== home && isSecretPath(p, homeReal);
+}
+
 function checkKind(st: Stats, lexical: string, kind: 'file' | 'dir' | 'any'): void {
   if (kind === 'file' && !st.isFile()) {
     if (st.isDirectory()) throw new BridgeError('bad_args', `это папка, а не файл: ${lexical}`);
@@ -353,17 +369,19 @@ export class Confinement {
    */
   async isCredentialLink(st: Stats): Promise<boolean> {
     if (!st.isFile() || st.nlink <= 1 || st.ino === 0) return false;
+    return (await this.credentialIdentities()).has(`${st.dev}:${st.ino}`);
+  }
+
+  #freshIdentities(): void {
     const nowMs = performance.now();
-    if (!this.#identities || nowMs - this.#identities.at > IDENTITY_TTL_MS) {
-      const home = this.home;
-      const homeReal = this.#homeReal;
-      const isCredential = (p: string): boolean =>
-        isSecretPath(p, home) ||
-        isNeverOpenPath(p, home) ||
-        (homeReal !== undefined && homeReal !== home && isSecretPath(p, homeReal));
-      this.#identities = { at: nowMs, set: credentialIdentities(homeReal ?? home, isCredential) };
-    }
-    return (await this.#identities.set).has(`${st.dev}:${st.ino}`);
+    if (this.#identities && nowMs - this.#identities.at <= IDENTITY_TTL_MS) return;
+    const home = this.home;
+    const homeReal = this.#homeReal;
+    const isCredential = (p: string): boolean =>
+      isSecretPath(p, home) ||
+      isNeverOpenPath(p, home) ||
+      (homeReal !== undefined && homeReal !== home && isSecretPath(p, homeReal));
+    this.#identities = { at: nowMs, set: credentialIdentities(homeReal ?? home, isCredential) };
   }
 
   async refuseCredentialLink(st: Stats, lexical: string): Promise<void> {
@@ -525,14 +543,18 @@ export class Confinement {
   }
 
   isSecret(raw: string): boolean {
-    // Windows drops trailing dots and spaces of a name and reads "name:stream" as the file itself,
-    // so ".npmrc." and "x.pem::$DATA" are judged by the name they land as.
-    const p = this.platform === 'win32' ? windowsLandingName(raw) : raw;
-    if (isSecretPath(p, this.home)) return true;
-    // Where the home folder is reached through a link (/home -> /var/home), real paths name it
-    // by its target, and the folders under home must be recognised there too.
-    const homeReal = this.#homeReal;
-    return homeReal !== undefined && homeReal !== this.home && isSecretPath(p, homeReal);
+    return isSecretFor(raw, this.platform, this.home, this.#homeReal);
+  }
+
+  /** The home folder with its links resolved, as the last check of the roots found it. */
+  get homeReal(): string | undefined {
+    return this.#homeReal;
+  }
+
+  /** Device and inode (`dev:ino`) of every never-open file found in the home folder. */
+  credentialIdentities(): Promise<Set<string>> {
+    this.#freshIdentities();
+    return this.#identities!.set;
   }
 
   /** Worked out anew on every call: the relay may change the grants at any moment. */

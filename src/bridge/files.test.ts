@@ -496,6 +496,20 @@ describe('search', () => {
     assert.deepEqual([all.truncated, all.matches.length], [false, 5]);
   });
 
+  test('a stopped command ends its walk at once with what it has; the next walk runs in full', async () => {
+    for (let i = 0; i < 5; i++) await put({ [`d${i}/f.txt`]: 'hit\n' });
+    const ex = executor();
+    const stopped = new AbortController();
+    stopped.abort();
+    const context = { signal: stopped.signal, waitForPerson: <T>(wait: Promise<T>) => wait };
+    const cut = await ex.search({ path: proj, query: 'hit' }, context);
+    assert.deepEqual([cut.truncated, cut.files_scanned], [true, 0]);
+    assert.deepEqual(await ex.list({ path: proj, depth: 2 }, context), { entries: [], truncated: true });
+    const full = await ex.search({ path: proj, query: 'hit' });
+    assert.deepEqual([full.truncated, full.files_scanned, full.matches.length], [false, 5, 5]);
+    assert.equal((await ex.list({ path: proj, depth: 2 })).entries.length, 10);
+  });
+
   test('query rules and the time budget', async () => {
     await put({ 'a.txt': 'x' });
     const ex = executor();

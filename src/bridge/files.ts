@@ -60,6 +60,7 @@ export function createFilesExecutor(options: FilesExecutorOptions): FilesExecuto
     ci: confinement.caseInsensitive,
     log: safeLog(options.log),
     now: options.now ?? (() => performance.now()),
+    remoteClock: options.now !== undefined,
     confirmWrite: options.confirmWrite,
     confirmTimeoutMs: options.confirmTimeoutMs ?? CONFIRM_TIMEOUT_MS,
     atomicOps: options.atomicOps ?? defaultOps,

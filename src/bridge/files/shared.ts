@@ -297,6 +297,8 @@ export interface FilesContext {
   ci: boolean;
   log: LogSink;
   now: () => number;
+  /** The clock was given (tests): the scan threads ask the main thread for its time. */
+  remoteClock: boolean;
   confirmWrite: ConfirmWrite;
   confirmTimeoutMs: number;
   atomicOps: AtomicWriteOps;
