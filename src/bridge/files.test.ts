@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { REDACTED } from '../importer/secrets.ts';
 import { BridgeError, type LogSink, type WriteConfirmRequest } from './common.ts';
+import { programMatcher } from './files/glob.ts';
 import {
   type AtomicWriteOps,
   atomicWrite,
@@ -140,6 +141,26 @@ describe('globMatcher', () => {
   test('letter case is ignored only when asked', () => {
     assert.equal(globMatcher('*.MD', true)('docs/Read.md'), true);
     assert.equal(globMatcher('*.MD', false)('docs/Read.md'), false);
+  });
+
+  test('the pattern compiled by segments answers as the whole pattern run over the whole path', () => {
+    let seed = 7;
+    const pick = <T>(items: readonly T[]): T => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return items[seed % items.length]!;
+    };
+    const pieces = ['a', 'b', 'ab', '*', '**', '?', '/', '**/', '.md'];
+    const names = ['a', 'b', 'ab', 'ba', 'aab', 'x.md', 'a.md', ''];
+    for (let round = 0; round < 3000; round++) {
+      const pattern = Array.from({ length: 1 + (round % 6) }, () => pick(pieces)).join('');
+      const subject = Array.from({ length: 1 + (round % 4) }, () => pick(names)).join('/');
+      const whole = pattern.includes('/') ? subject : subject.slice(subject.lastIndexOf('/') + 1);
+      assert.equal(
+        globMatcher(pattern, false)(subject),
+        programMatcher(pattern)(whole),
+        `${pattern} ~ ${subject}`,
+      );
+    }
   });
 
   test('a pattern built to backtrack still answers at once', () => {

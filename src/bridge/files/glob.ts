@@ -198,13 +198,15 @@ function compileGlob(node: Node): Inst[] {
   return prog;
 }
 
-function runGlob(prog: Inst[], input: string): boolean {
+/** Runs a compiled pattern; the state lists are made once per pattern and reused for every subject. */
+function programRunner(prog: Inst[]): (input: string) => boolean {
   let current: number[] = [];
   let next: number[] = [];
   const seen = new Int32Array(prog.length).fill(-1);
+  const stack: number[] = [];
   let gen = 0;
   const add = (list: number[], pc: number): void => {
-    const stack = [pc];
+    stack.push(pc);
     while (stack.length > 0) {
       const at = stack.pop()!;
       if (seen[at] === gen) continue;
@@ -217,31 +219,108 @@ function runGlob(prog: Inst[], input: string): boolean {
       }
     }
   };
-  add(current, 0);
-  for (const ch of input) {
+  return (input) => {
     gen++;
-    next = [];
-    for (const pc of current) {
-      const inst = prog[pc]!;
-      if (inst.op === 'char' && inst.test(ch)) add(next, inst.next);
+    current.length = 0;
+    add(current, 0);
+    for (const ch of input) {
+      gen++;
+      next.length = 0;
+      for (const pc of current) {
+        const inst = prog[pc]!;
+        if (inst.op === 'char' && inst.test(ch)) add(next, inst.next);
+      }
+      [current, next] = [next, current];
+      if (current.length === 0) return false;
     }
-    current = next;
-    if (current.length === 0) return false;
-  }
-  return current.some((pc) => prog[pc]!.op === 'match');
+    return current.some((pc) => prog[pc]!.op === 'match');
+  };
+}
+
+/** The whole pattern as one program over the whole subject. */
+export function programMatcher(source: string): (subject: string) => boolean {
+  return programRunner(compileGlob(parseGlob(Array.from(source))));
+}
+
+/**
+ * A pattern of literal text and `*` only, within one segment: its pieces between the stars are
+ * found in order, leftmost first, which decides such a pattern without any backtracking.
+ */
+function starMatcher(source: string): ((subject: string) => boolean) | undefined {
+  if (/[?[{/]/.test(source)) return undefined;
+  const pieces = source.split(/\*+/);
+  if (pieces.length === 1) return (subject) => subject === source;
+  const head = pieces[0]!;
+  const tail = pieces[pieces.length - 1]!;
+  const middle = pieces.slice(1, -1).filter((p) => p !== '');
+  const least = head.length + tail.length;
+  return (subject) => {
+    if (subject.length < least || !subject.startsWith(head) || !subject.endsWith(tail)) return false;
+    let at = head.length;
+    const end = subject.length - tail.length;
+    for (const piece of middle) {
+      const found = subject.indexOf(piece, at);
+      if (found === -1 || found + piece.length > end) return false;
+      at = found + piece.length;
+    }
+    return true;
+  };
+}
+
+type SegmentTest = { globstar: true } | { globstar: false; test: (segment: string) => boolean };
+
+/**
+ * A pattern split at its slashes, each segment compiled once, matched segment by segment; where
+ * braces or a class could hold a slash the pattern is run whole instead.
+ */
+function segmentMatcher(source: string): ((subject: string) => boolean) | undefined {
+  if (/[{[]/.test(source)) return undefined;
+  const parts = source.split('/');
+  const tests: SegmentTest[] = parts.map((part) =>
+    part === '**' ? { globstar: true } : { globstar: false, test: starMatcher(part) ?? programMatcher(part) },
+  );
+  const m = tests.length;
+  return (subject) => {
+    const segs = subject.split('/');
+    const n = segs.length;
+    // memo[i * (n + 1) + j]: 0 unknown, 1 matches, 2 does not, for pattern segments from i and subject ones from j
+    const memo = new Uint8Array((m + 1) * (n + 1));
+    const match = (i: number, j: number): boolean => {
+      const key = i * (n + 1) + j;
+      if (memo[key] !== 0) return memo[key] === 1;
+      let ok: boolean;
+      if (i === m) ok = j === n;
+      else {
+        const t = tests[i]!;
+        if (t.globstar) {
+          // last: anything after the slash before it; elsewhere: any number of whole segments
+          if (i === m - 1) ok = m === 1 || j < n;
+          else {
+            ok = false;
+            for (let k = j; k <= n && !ok; k++) ok = match(i + 1, k);
+          }
+        } else ok = j < n && t.test(segs[j]!) && match(i + 1, j + 1);
+      }
+      memo[key] = ok ? 1 : 2;
+      return ok;
+    };
+    return match(0, 0);
+  };
 }
 
 /**
  * A matcher for a path relative to the start folder, written with `/`. A pattern without `/`
- * is matched against the last segment only.
+ * is matched against the last segment only. The pattern is compiled once, here.
  */
 export function globMatcher(pattern: string, caseInsensitive: boolean): (relPath: string) => boolean {
   const source = caseInsensitive ? pattern.toLowerCase() : pattern;
-  const prog = compileGlob(parseGlob(Array.from(source)));
   const lastOnly = !pattern.includes('/');
+  const run = lastOnly
+    ? (starMatcher(source) ?? programMatcher(source))
+    : (segmentMatcher(source) ?? programMatcher(source));
   return (relPath) => {
     let subject = lastOnly ? relPath.slice(relPath.lastIndexOf('/') + 1) : relPath;
     if (caseInsensitive) subject = subject.toLowerCase();
-    return runGlob(prog, subject);
+    return run(subject);
   };
 }

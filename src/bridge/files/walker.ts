@@ -141,12 +141,25 @@ class Checks {
     this.homeReal = now.homeReal;
   }
 
+  /** A folder's path and the name of an entry read from it, which holds no separator. */
+  join(dir: string, name: string): string {
+    if (this.job.platform === 'win32') return this.rules.join(dir, name);
+    return dir.endsWith('/') ? dir + name : `${dir}/${name}`;
+  }
+
   isSecret(p: string): boolean {
     return isSecretFor(p, this.job.platform, this.job.home, this.homeReal);
   }
 
   realInside(real: string): boolean {
-    return this.roots.some((root) => isWithin(real, root.real, false, this.job.platform));
+    if (this.job.platform === 'win32') {
+      return this.roots.some((root) => isWithin(real, root.real, false, this.job.platform));
+    }
+    // Both are absolute and normalised here, so whole segments compare as text.
+    return this.roots.some(
+      ({ real: r }) =>
+        real === r || (real.startsWith(r) && (r.endsWith('/') || real.charCodeAt(r.length) === 47)),
+    );
   }
 
   realCheck(real: string): void {
@@ -226,7 +239,7 @@ class Checks {
 
   /** The walks' check of one directory entry; undefined means skip it silently. */
   child(entry: Dirent, dirReal: string, requested: string): Child | undefined {
-    const joined = this.rules.join(dirReal, entry.name);
+    const joined = this.join(dirReal, entry.name);
     if (this.isSecret(requested) || this.isSecret(joined)) return undefined;
     if (!entry.isSymbolicLink()) {
       if (entry.isDirectory()) return { kind: 'dir', real: joined, isLink: false };
@@ -295,7 +308,6 @@ function rootsRefresher(checks: Checks): () => void {
 
 export function runList(job: ListJob, host: WalkHost): ListResult {
   const checks = new Checks(job, host);
-  const { rules } = checks;
   const matches = job.glob === undefined ? () => true : globMatcher(job.glob, job.ci);
   const began = host.now();
   const spent = (): boolean => host.now() - began >= LIST_TIME_BUDGET_MS || host.aborted();
@@ -335,7 +347,7 @@ export function runList(job: ListJob, host: WalkHost): ListResult {
       for (const dirent of dirents) {
         // A single huge folder must not outlast the budget either.
         if (spent()) return { entries, truncated: true };
-        const requested = rules.join(dir.requested, dirent.name);
+        const requested = checks.join(dir.requested, dirent.name);
         const child = checks.child(dirent, opened.real, requested);
         if (!child) continue;
         const rel = dir.rel === '' ? dirent.name : `${dir.rel}/${dirent.name}`;
@@ -398,7 +410,6 @@ let readBuffer: Buffer | undefined;
 
 export function runSearch(job: SearchJob, host: WalkHost): SearchResult {
   const checks = new Checks(job, host);
-  const { rules } = checks;
   const matches = job.glob === undefined ? () => true : globMatcher(job.glob, job.ci);
   const needle = makeNeedle(job.query, job.caseSensitive, job.limit);
   const result: SearchResult = { matches: [], truncated: false, redacted_secrets: 0, files_scanned: 0 };
@@ -449,7 +460,7 @@ export function runSearch(job: SearchJob, host: WalkHost): SearchResult {
           result.truncated = true;
           return result;
         }
-        const requested = rules.join(dir.requested, dirent.name);
+        const requested = checks.join(dir.requested, dirent.name);
         const child = checks.child(dirent, opened.real, requested);
         if (!child) continue;
         const rel = dir.rel === '' ? dirent.name : `${dir.rel}/${dirent.name}`;
