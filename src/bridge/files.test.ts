@@ -490,6 +490,21 @@ describe('search', () => {
     );
   });
 
+  test('larger files: a NUL byte in the head or further on makes them binary; text is read to its end', async () => {
+    const filler = `${'y'.repeat(99)}\n`.repeat(1000);
+    await put({
+      'head-nul.txt': Buffer.concat([Buffer.from('\0'), Buffer.from(`${filler}needle\n`)]),
+      'late-nul.txt': Buffer.from(`${filler}needle\0\n`),
+      'text.txt': `${filler}the needle\n`,
+    });
+    const r = await executor().search({ path: proj, query: 'needle' });
+    assert.deepEqual(
+      r.matches.map((m) => [path.basename(m.path), m.line, m.text]),
+      [['text.txt', 1001, 'the needle']],
+    );
+    assert.equal(r.files_scanned, 3);
+  });
+
   test('secrets: matching runs on the redacted text', async () => {
     await put({ 's.txt': `one\ntoken ${TOKEN} x\nthree token\n` });
     const ex = executor();

@@ -20,6 +20,7 @@ import { type GrantRoot, isSecretFor, isWithin, pathRules, sameFile } from '../c
 import { globMatcher } from './glob.ts';
 import { makeNeedle, matchFile } from './match.ts';
 import {
+  BINARY_SNIFF_BYTES,
   type Child,
   codePointCompare,
   isBinaryExtension,
@@ -293,6 +294,9 @@ function readFolder(folder: Folder, spent: () => boolean): Dirent[] | 'spent' | 
   return entries.sort((a, b) => codePointCompare(a.name, b.name));
 }
 
+/** Files above this size are looked at for a NUL byte in their head before the rest is read. */
+const SNIFF_ABOVE_BYTES = 65_536;
+
 /** How often the walk asks for the grants afresh, in ms: a withdrawn grant stops it within this. */
 const ROOTS_REFRESH_MS = 50;
 
@@ -391,16 +395,29 @@ export function runList(job: ListJob, host: WalkHost): ListResult {
   return { entries, truncated: moreDirs };
 }
 
-/** Reads an opened regular file whole into `buf` when it holds at most `max` bytes. */
-function readWholeFd(fd: number, st: Stats, max: number, buf: Buffer): Buffer | undefined {
+/**
+ * Reads an opened regular file whole into `buf` when it holds at most `max` bytes; 'binary' as
+ * soon as its head shows a NUL byte, so that a large binary file is not read on.
+ */
+function readWholeFd(fd: number, st: Stats, max: number, buf: Buffer): Buffer | 'binary' | undefined {
   if (st.size > max) return undefined;
   let total = 0;
+  // small files are read in one call; larger ones have their head looked at first
+  let sniff = st.size > SNIFF_ABOVE_BYTES;
   for (;;) {
-    const want = Math.min(Math.max(st.size - total, 0) + 1, max + 1 - total);
+    const want = Math.min(
+      Math.max(st.size - total, 0) + 1,
+      max + 1 - total,
+      sniff ? BINARY_SNIFF_BYTES : max + 1,
+    );
     const got = readSync(fd, buf, total, want, null);
     if (got === 0) break;
     total += got;
     if (total > max) return undefined;
+    if (sniff) {
+      sniff = false;
+      if (buf.subarray(0, total).indexOf(0) !== -1) return 'binary';
+    }
     if (got < want) break; // a short read of a regular file is its end
   }
   return buf.subarray(0, total);
@@ -425,7 +442,12 @@ export function runSearch(job: SearchJob, host: WalkHost): SearchResult {
   ];
 
   /** The file's bytes, or undefined for files skipped without being counted. Never fails. */
-  const load = (dir: Folder, name: string, child: Child, requested: string): Buffer | undefined => {
+  const load = (
+    dir: Folder,
+    name: string,
+    child: Child,
+    requested: string,
+  ): Buffer | 'binary' | undefined => {
     if (isBinaryExtension(child.real) || isBinaryExtension(requested)) return undefined;
     let opened: OpenedFd;
     try {
@@ -479,6 +501,7 @@ export function runSearch(job: SearchJob, host: WalkHost): SearchResult {
         const raw = load(opened, dirent.name, child, requested);
         if (!raw) continue;
         result.files_scanned++;
+        if (raw === 'binary') continue;
         if (!matchFile(raw, requested, needle, result)) return result;
       }
     } finally {
