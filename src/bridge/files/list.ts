@@ -2,7 +2,7 @@
 // run on a scan thread.
 import { type CommandContext, noCommandContext } from '../common.ts';
 import { globMatcher } from './glob.ts';
-import { runScan, scanHost } from './scanPool.ts';
+import { runScan, scanHost, walkBase } from './scanPool.ts';
 import {
   type Args,
   DEFAULT_LIST_LIMIT,
@@ -27,11 +27,10 @@ export async function list(
   const limit = intArg(args, 'limit', DEFAULT_LIST_LIMIT, 1, MAX_LIST_LIMIT);
   const glob = textArg(args, 'glob');
   const includeIgnored = args.include_ignored === true;
-  const matches = glob === undefined ? () => true : globMatcher(glob, ci);
 
   if (!start.stat.isDirectory()) {
     const entries: ListEntry[] = [];
-    if (matches(rules.basename(start.lexical))) {
+    if (glob === undefined || globMatcher(glob, ci)(rules.basename(start.lexical))) {
       entries.push({
         path: start.lexical,
         kind: 'file',
@@ -45,13 +44,7 @@ export async function list(
   return runScan<ListResult>(
     {
       kind: 'list',
-      start: { real: start.real, lexical: start.lexical },
-      platform: confinement.platform,
-      home: confinement.home,
-      ci,
-      descriptorPaths: confinement.descriptorPaths,
-      glob,
-      includeIgnored,
+      ...walkBase(ctx, start, glob, includeIgnored),
       depth,
       limit,
     },

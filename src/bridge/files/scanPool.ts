@@ -4,7 +4,7 @@ import { MessageChannel, type MessagePort, Worker } from 'node:worker_threads';
 import type { GrantRoot } from '../confinement.ts';
 import type { ScanAnswer, ScanQuestion, ScanReply, ScanRequest, ScanSetup } from './scanWorker.ts';
 import type { FilesContext } from './shared.ts';
-import type { WalkJob } from './walker.ts';
+import type { WalkBase, WalkJob } from './walker.ts';
 
 /** What a walk may ask the main thread while it runs. */
 export interface ScanHost {
@@ -158,5 +158,23 @@ export function scanHost({ confinement, now, remoteClock }: FilesContext): ScanH
     },
     identities: () => confinement.credentialIdentities(),
     ...(remoteClock ? { now } : {}),
+  };
+}
+
+/** What every walk is told: where it starts and the rules of this executor's confinement. */
+export function walkBase(
+  { confinement, ci }: FilesContext,
+  start: { real: string; lexical: string },
+  glob: string | undefined,
+  includeIgnored: boolean,
+): WalkBase {
+  return {
+    start: { real: start.real, lexical: start.lexical },
+    platform: confinement.platform,
+    home: confinement.home,
+    ci,
+    descriptorPaths: confinement.descriptorPaths,
+    glob,
+    includeIgnored,
   };
 }

@@ -3,7 +3,7 @@
 import { BridgeError, type CommandContext, noCommandContext } from '../common.ts';
 import { globMatcher } from './glob.ts';
 import { makeNeedle, matchFile } from './match.ts';
-import { runScan, scanHost } from './scanPool.ts';
+import { runScan, scanHost, walkBase } from './scanPool.ts';
 import {
   type Args,
   DEFAULT_SEARCH_LIMIT,
@@ -33,12 +33,11 @@ export async function search(
   const glob = textArg(args, 'glob');
   const includeIgnored = args.include_ignored === true;
   const caseSensitive = args.case_sensitive === true;
-  const matches = glob === undefined ? () => true : globMatcher(glob, ci);
 
   const result: SearchResult = { matches: [], truncated: false, redacted_secrets: 0, files_scanned: 0 };
 
   if (!start.stat.isDirectory()) {
-    if (matches(rules.basename(start.lexical))) {
+    if (glob === undefined || globMatcher(glob, ci)(rules.basename(start.lexical))) {
       const open = async () =>
         confinement.openVerified(start.real, start.lexical, await confinement.roots(), 'file', start.stat);
       let raw: Buffer | undefined;
@@ -60,13 +59,7 @@ export async function search(
   return runScan<SearchResult>(
     {
       kind: 'search',
-      start: { real: start.real, lexical: start.lexical },
-      platform: confinement.platform,
-      home: confinement.home,
-      ci,
-      descriptorPaths: confinement.descriptorPaths,
-      glob,
-      includeIgnored,
+      ...walkBase(ctx, start, glob, includeIgnored),
       query,
       caseSensitive,
       limit,

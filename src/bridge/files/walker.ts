@@ -45,7 +45,7 @@ const ENTRIES_PER_CLOCK = 1024;
 /** A folder whose own size says it holds some ten thousand entries or more. */
 const BIG_FOLDER_BYTES = 256 * 1024;
 
-interface WalkBase {
+export interface WalkBase {
   start: { real: string; lexical: string };
   platform: NodeJS.Platform;
   home: string;
