@@ -210,6 +210,22 @@ describe('list', () => {
     assert.equal(entries[2]!.size, 0);
   });
 
+  test('names are ordered by code point, characters beyond the first plane included', async () => {
+    const names = ['b', 'a\u{1f600}', 'a\uff01', 'a~', 'A'];
+    await put(Object.fromEntries(names.map((n) => [`order/${n}`, ''])));
+    const { entries } = await executor().list({ path: path.join(proj, 'order') });
+    assert.deepEqual(
+      entries.map((e) => path.basename(e.path)),
+      ['A', 'a~', 'a\uff01', 'a\u{1f600}', 'b'],
+    );
+    await fs.rm(path.join(proj, 'order', 'a\u{1f600}'));
+    const plain = await executor().list({ path: path.join(proj, 'order') });
+    assert.deepEqual(
+      plain.entries.map((e) => path.basename(e.path)),
+      ['A', 'a~', 'a\uff01', 'b'],
+    );
+  });
+
   test('depth, limit and glob arguments', async () => {
     const ex = executor();
     const rel = async (args: Record<string, unknown>) =>

@@ -241,7 +241,8 @@ class Checks {
   /** The walks' check of one directory entry; undefined means skip it silently. */
   child(entry: Dirent, dirReal: string, requested: string): Child | undefined {
     const joined = this.join(dirReal, entry.name);
-    if (this.isSecret(requested) || this.isSecret(joined)) return undefined;
+    // the same text is judged once: where no link lies on the way the two are one path
+    if (this.isSecret(requested) || (joined !== requested && this.isSecret(joined))) return undefined;
     if (!entry.isSymbolicLink()) {
       if (entry.isDirectory()) return { kind: 'dir', real: joined, isLink: false };
       if (entry.isFile()) return { kind: 'file', real: joined, isLink: false };
@@ -291,8 +292,16 @@ function readFolder(folder: Folder, spent: () => boolean): Dirent[] | 'spent' | 
   } catch {
     return undefined;
   }
-  return entries.sort((a, b) => codePointCompare(a.name, b.name));
+  // Names without surrogates order the same by code unit as by code point, which the engine compares itself.
+  const plain = entries.every((e) => !SURROGATE.test(e.name));
+  return entries.sort(
+    plain
+      ? (a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0)
+      : (a, b) => codePointCompare(a.name, b.name),
+  );
 }
+
+const SURROGATE = /[\ud800-\udfff]/;
 
 /** Files above this size are looked at for a NUL byte in their head before the rest is read. */
 const SNIFF_ABOVE_BYTES = 65_536;
