@@ -1,7 +1,6 @@
 // What the files executor's operations share: limits, argument rules, bounded reads, redaction of
 // a window, the result shapes and the context every operation works over.
 import type { Stats } from 'node:fs';
-import { constants as fsc } from 'node:fs';
 import type fs from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { REDACTED, redactSecrets } from '../../importer/secrets.ts';
@@ -93,8 +92,6 @@ export function textArg(args: Args, name: string): string | undefined {
   return value;
 }
 
-export const NOFOLLOW = fsc.O_NOFOLLOW ?? 0;
-export const NONBLOCK = fsc.O_NONBLOCK ?? 0;
 export const isContinuation = (b: number | undefined): boolean => b !== undefined && (b & 0xc0) === 0x80;
 
 export function codePointCompare(a: string, b: string): number {
