@@ -147,8 +147,11 @@ export interface DeviceManifest {
   mcp_servers: ManifestMcpServer[];
 }
 
+/** A granted folder: its path, or its path with its real location already worked out for this check. */
+export type Grant = string | { path: string; real: string };
+
 /** Yields the current effective grant roots; read anew at every path check. */
-export type GrantSource = () => string[];
+export type GrantSource = () => readonly Grant[] | Promise<readonly Grant[]>;
 
 // Confirmation requests and decisions of the executors, answered by the host's dialogs.
 
