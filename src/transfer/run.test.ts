@@ -7,7 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
 import type { ConsoleAuth } from '../consoleAuth.ts';
-import { retryAfterMs, runTransfer } from './run.ts';
+import { retryAfterMs } from '../platform/index.ts';
+import { runTransfer } from './run.ts';
 import { resultTexts } from './texts.ts';
 import type {
   BatchFileRef,
