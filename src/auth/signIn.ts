@@ -10,6 +10,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { errorMessage } from '../common/values.ts';
+import { type HttpResponseLike, readCappedText } from '../platform/index.ts';
 import { CALLBACK_HEADERS, CALLBACK_PAGES, type CallbackPageKind, renderCallbackPage } from './pages.ts';
 
 export const SIGN_IN_TIMEOUT_MS = 10 * 60_000;
@@ -58,40 +59,13 @@ export type SignInState =
   | { kind: 'waiting'; url?: string }
   | { kind: 'error'; message: string };
 
-/** The part of a response this module reads; global `fetch` satisfies it. */
-export interface HttpResponseLike {
-  status: number;
-  text(): Promise<string>;
-  body?: {
-    getReader?(): {
-      read(): Promise<{ done: boolean; value?: Uint8Array }>;
-      cancel(): Promise<void>;
-    };
-  } | null;
-}
+export type { HttpResponseLike };
 
 /** The body as text, at most `limit` bytes; a longer one fails without being read on. */
 export async function readLimited(res: HttpResponseLike, limit: number): Promise<string> {
-  const reader = res.body?.getReader?.();
-  if (!reader) {
-    const text = await res.text();
-    if (Buffer.byteLength(text, 'utf8') > limit) throw new Error(`ответ больше ${limit} байт`);
-    return text;
-  }
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    if (!value) continue;
-    size += value.byteLength;
-    if (size > limit) {
-      await reader.cancel().catch(() => {});
-      throw new Error(`ответ больше ${limit} байт`);
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString('utf8');
+  const text = await readCappedText(res, limit);
+  if (text === undefined) throw new Error(`ответ больше ${limit} байт`);
+  return text;
 }
 
 /**

@@ -244,7 +244,7 @@ export class PlatformClient {
     } catch (err) {
       if (aborted()) throw err;
       const reason = timeout?.aborted
-        ? `нет ответа за ${Math.round(timeoutMs! / 1000)} с`
+        ? `нет ответа за ${Math.max(1, Math.round(timeoutMs! / 1000))} с`
         : networkReason(err);
       return {
         error: new PlatformError('network', `Нет связи с сервером ${this.origin} (${reason})`, reason),
