@@ -49,13 +49,103 @@ export function outcomeOf(summary: TransferSummary): TransferOutcome {
   return reached ? 'partial' : 'failed';
 }
 
+/** Deletes batch files; the builder's folder goes once it is empty (rmdir never removes anything else). */
+async function removeFiles(files: BatchFileRef[]): Promise<void> {
+  await Promise.all(files.map((f) => rm(f.path, { force: true }).catch(() => {})));
+  const dirs = new Set(files.flatMap((f) => (f.dir ? [f.dir] : [])));
+  await Promise.all([...dirs].map((d) => rmdir(d).catch(() => {})));
+}
+
+/** Builds one source's batches; a source that cannot be read is reported and gives none. */
+async function readSource(
+  source: ImportSourceId,
+  request: TransferRequest,
+  deps: TransferDeps,
+  emit: (event: TransferEvent) => void,
+  signal: AbortSignal,
+  checkCancel: () => void,
+  outcome: SourceOutcome,
+): Promise<BatchFileRef[]> {
+  outcome.state = 'stopped';
+  emit({ kind: 'source', phase: 'reading', source });
+  try {
+    const files = await deps.buildBatches(source, {
+      since: request.since,
+      zipPath: source === 'claude-ai' ? request.zipPath : undefined,
+      signal,
+      ...(request.exclude ? { exclude: (c) => request.exclude!(source, c) } : {}),
+      onProgress: (p) => {
+        const event: TransferEvent = { kind: 'source', phase: 'reading', source, read: p.read };
+        if (p.total !== undefined) event.total = p.total;
+        emit(event);
+      },
+    });
+    if (files.length === 0) {
+      outcome.state = 'empty';
+      emit({ kind: 'source', phase: 'empty', source });
+    } else {
+      outcome.state = 'not_started';
+      const conversations = files.reduce((n, f) => n + f.conversations, 0);
+      emit({ kind: 'source', phase: 'waiting', source, batches: files.length, conversations });
+    }
+    return files;
+  } catch (err) {
+    checkCancel();
+    outcome.state = 'error';
+    outcome.message = `Не удалось прочитать ${SOURCE_NAMES[source]}: ${errorMessage(err)}`;
+    emit({ kind: 'source', phase: 'error', source, message: outcome.message });
+    return [];
+  }
+}
+
+/**
+ * Sends one source's batches in order. A `server` failure abandons the rest of this source only;
+ * any other failure (a stop, a lost session or connection, the unexpected) is the whole run's.
+ */
+async function sendSource(
+  step: BatchStep,
+  source: ImportSourceId,
+  files: BatchFileRef[],
+  totals: SourceOutcome,
+): Promise<void> {
+  totals.state = 'stopped';
+  const batches = files.length;
+  // Conversations of a committed batch whose result has not come yet.
+  const awaiting = { conversations: 0 };
+  try {
+    for (let i = 0; i < batches; i++) {
+      const file = files[i]!;
+      await sendBatch(step, { source, batch: i + 1, batches }, file, totals, awaiting);
+      await removeFiles([file]);
+    }
+    totals.state = 'done';
+    const { imported, skipped, failed } = totals;
+    step.emit({ kind: 'source', phase: 'done', source, imported, skipped, failed });
+  } catch (err) {
+    // The platform keeps what it already wrote and goes on with what it has committed.
+    totals.pending += awaiting.conversations;
+    if (
+      step.signal.aborted ||
+      !(err instanceof TransferError) ||
+      err.code !== 'server' ||
+      err instanceof NoConnection
+    ) {
+      throw err;
+    }
+    totals.state = 'error';
+    totals.message = err.message;
+    step.emit({ kind: 'source', phase: 'error', source, message: err.message });
+  } finally {
+    await removeFiles(files);
+  }
+}
+
 export async function runTransfer(
   request: TransferRequest,
   deps: TransferDeps,
   emit: (event: TransferEvent) => void,
   signal: AbortSignal = new AbortController().signal,
 ): Promise<TransferSummary> {
-  const sleep = deps.sleep ?? defaultSleep;
   const now = deps.now ?? Date.now;
   const startedAt = now();
   const outcomes = new Map<ImportSourceId, SourceOutcome>(
@@ -93,62 +183,25 @@ export async function runTransfer(
     return { ...whole, outcome: outcomeOf(whole) };
   };
 
-  const call = transferCalls(deps, signal, checkCancel, (tenantId) => {
-    summary.tenantId = tenantId;
-  });
-
-  const removeFiles = async (files: BatchFileRef[]) => {
-    await Promise.all(files.map((f) => rm(f.path, { force: true }).catch(() => {})));
-    // The builder's folder goes once it is empty; rmdir never removes anything else.
-    const dirs = new Set(files.flatMap((f) => (f.dir ? [f.dir] : [])));
-    await Promise.all([...dirs].map((d) => rmdir(d).catch(() => {})));
-  };
-
   let current: SourceOutcome | undefined;
   try {
     // Reading: every source first, so the run's last batch is known before the first upload.
     for (const source of request.sources) {
       checkCancel();
-      const outcome = outcomes.get(source)!;
-      current = outcome;
-      outcome.state = 'stopped';
-      emit({ kind: 'source', phase: 'reading', source });
-      try {
-        const files = await deps.buildBatches(source, {
-          since: request.since,
-          zipPath: source === 'claude-ai' ? request.zipPath : undefined,
-          signal,
-          ...(request.exclude ? { exclude: (c) => request.exclude!(source, c) } : {}),
-          onProgress: (p) => {
-            const event: TransferEvent = { kind: 'source', phase: 'reading', source, read: p.read };
-            if (p.total !== undefined) event.total = p.total;
-            emit(event);
-          },
-        });
-        if (files.length === 0) {
-          outcome.state = 'empty';
-          emit({ kind: 'source', phase: 'empty', source });
-        } else {
-          kept.push({ source, files });
-          outcome.state = 'not_started';
-          const conversations = files.reduce((n, f) => n + f.conversations, 0);
-          emit({ kind: 'source', phase: 'waiting', source, batches: files.length, conversations });
-        }
-      } catch (err) {
-        checkCancel();
-        outcome.state = 'error';
-        outcome.message = `Не удалось прочитать ${SOURCE_NAMES[source]}: ${errorMessage(err)}`;
-        emit({ kind: 'source', phase: 'error', source, message: outcome.message });
-      }
+      current = outcomes.get(source)!;
+      const files = await readSource(source, request, deps, emit, signal, checkCancel, current);
+      if (files.length > 0) kept.push({ source, files });
     }
     current = undefined;
 
     const runTotal = kept.reduce((n, k) => n + k.files.length, 0);
     let uploaded = 0;
     const step: BatchStep = {
-      call,
+      call: transferCalls(deps, signal, checkCancel, (tenantId) => {
+        summary.tenantId = tenantId;
+      }),
       signal,
-      sleep,
+      sleep: deps.sleep ?? defaultSleep,
       now,
       emit,
       checkCancel,
@@ -162,13 +215,8 @@ export async function runTransfer(
           wake: isLast,
         };
         if (isLast && runTotal > 1) {
-          const sofar = snapshot();
-          commit.transfer_previous = {
-            imported: sofar.imported,
-            skipped: sofar.skipped,
-            failed: sofar.failed,
-            batches: uploaded - 1,
-          };
+          const { imported, skipped, failed } = snapshot();
+          commit.transfer_previous = { imported, skipped, failed, batches: uploaded - 1 };
         }
         return commit;
       },
@@ -177,45 +225,8 @@ export async function runTransfer(
       },
     };
     for (const { source, files } of kept) {
-      const totals = outcomes.get(source)!;
-      current = totals;
-      totals.state = 'stopped';
-      const batches = files.length;
-      // Conversations of a committed batch whose result has not come yet.
-      const awaiting = { conversations: 0 };
-      try {
-        for (let i = 0; i < batches; i++) {
-          const file = files[i]!;
-          await sendBatch(step, { source, batch: i + 1, batches }, file, totals, awaiting);
-          await removeFiles([file]);
-        }
-        totals.state = 'done';
-        emit({
-          kind: 'source',
-          phase: 'done',
-          source,
-          imported: totals.imported,
-          skipped: totals.skipped,
-          failed: totals.failed,
-        });
-      } catch (err) {
-        // The platform keeps what it already wrote and goes on with what it has committed.
-        totals.pending += awaiting.conversations;
-        if (
-          signal.aborted ||
-          !(err instanceof TransferError) ||
-          err.code !== 'server' ||
-          err instanceof NoConnection
-        ) {
-          throw err;
-        }
-        // The rest of this source is abandoned; the others go on.
-        totals.state = 'error';
-        totals.message = err.message;
-        emit({ kind: 'source', phase: 'error', source, message: err.message });
-      } finally {
-        await removeFiles(files);
-      }
+      current = outcomes.get(source)!;
+      await sendSource(step, source, files, current);
     }
     current = undefined;
     const done = snapshot();
