@@ -10,6 +10,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { WebSocket, WebSocketServer } from 'ws';
+import { errorMessage, isObject } from '../../src/common/values.ts';
 import { BatchRejected, validateBatch } from './batch.ts';
 import { serveConsole } from './console.ts';
 import { operatorPage, signInPage } from './page.ts';
@@ -93,10 +94,6 @@ function parseJson(buf: Buffer): unknown {
   } catch {
     return undefined;
   }
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
 /** Results of device commands are at most this much JSON. */
@@ -778,7 +775,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
   const server: Server = createServer((req, res) => {
     handle(req, res).catch((err: unknown) => {
       if (err instanceof BatchRejected) send(res, 400, detail(err.message));
-      else send(res, 500, detail(err instanceof Error ? err.message : String(err)));
+      else send(res, 500, detail(errorMessage(err)));
     });
   });
 

@@ -1,6 +1,7 @@
 // Splits a top-level JSON array into its elements, one at a time, holding only the current chunk and the
 // current element. Brackets are only counted, not matched: the JSON parser judges each element.
 
+import { errorMessage } from '../common/values.ts';
 import { throwIfAborted } from './lines.ts';
 
 export const DEFAULT_MAX_ELEMENT_CHARS = 512 * 1024 * 1024;
@@ -98,10 +99,7 @@ export async function* streamJsonArray(
     try {
       return JSON.parse(text);
     } catch (err) {
-      throw new JsonArrayError(
-        'bad_element',
-        'Повреждённый элемент массива: ' + (err instanceof Error ? err.message : String(err)),
-      );
+      throw new JsonArrayError('bad_element', 'Повреждённый элемент массива: ' + errorMessage(err));
     }
   };
 

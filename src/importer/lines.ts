@@ -7,6 +7,7 @@ import { isAscii } from 'node:buffer';
 import type { FileHandle } from 'node:fs/promises';
 import { open } from 'node:fs/promises';
 import { createZstdDecompress, constants as zlibConstants } from 'node:zlib';
+import { isObject } from '../common/values.ts';
 
 export const DEFAULT_MAX_LINE_BYTES = 64 * 1024 * 1024;
 export const HEAD_BYTES = 512;
@@ -686,7 +687,5 @@ export function parseObject(text: string): Record<string, unknown> | undefined {
   } catch {
     return undefined;
   }
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : undefined;
+  return isObject(value) ? value : undefined;
 }

@@ -11,6 +11,7 @@ import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { homedir, hostname } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { errorMessage } from '../../common/values.ts';
 import { APP_VERSION } from '../../version.ts';
 import type {
   AppEvents,
@@ -486,7 +487,7 @@ export class ChromiumHost implements Host {
       const value = await handler(sender, Array.isArray(args) ? args : []);
       return { ok: true, value };
     } catch (error) {
-      return { ok: false, message: error instanceof Error ? error.message : String(error) };
+      return { ok: false, message: errorMessage(error) };
     }
   }
 

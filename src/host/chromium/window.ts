@@ -6,6 +6,7 @@
 
 import { pathToFileURL } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
+import { errorMessage } from '../../common/values.ts';
 import type {
   AppWindow,
   LoadFailure,
@@ -75,7 +76,7 @@ function withoutHash(url: string): string {
 }
 
 function loadErrorOf(error: unknown, url: string): LoadError {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorMessage(error);
   const net = /net::ERR_[A-Z0-9_]+/.exec(message);
   if (net) {
     const { code, description } = netError(net[0]);
