@@ -9,6 +9,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { CodedError, type ErrorCodeOf } from '../common/errors.ts';
 import { errorMessage } from '../common/values.ts';
 import { type HttpResponseLike, readCappedText } from '../platform/index.ts';
 import { CALLBACK_HEADERS, CALLBACK_PAGES, type CallbackPageKind, renderCallbackPage } from './pages.ts';
@@ -24,16 +25,10 @@ export const CALL_TIMEOUT_MS = 30_000;
 export const MAX_EXCHANGE_BYTES = 64 * 1024;
 export const MAX_LIST_BYTES = 1024 * 1024;
 
-export type SignInErrorCode = 'exchange_failed' | 'server_failed' | 'timeout' | 'cancelled';
+export type SignInErrorCode = ErrorCodeOf<'signIn'>;
 
-export class SignInError extends Error {
-  readonly code: SignInErrorCode;
-
-  constructor(code: SignInErrorCode, message: string) {
-    super(message);
-    this.name = 'SignInError';
-    this.code = code;
-  }
+export class SignInError extends CodedError<SignInErrorCode> {
+  override readonly name = 'SignInError';
 }
 
 export function isSignInError(value: unknown): value is SignInError {

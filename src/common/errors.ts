@@ -1,6 +1,7 @@
 // Expected failures: a machine code for the program, a Russian message for people. Every code a typed
 // failure may carry is listed here, by the family that raises it, so a new code is one line in one table.
-// Free of Node and of every other module, like values.ts.
+// Free of Node and of every other module, like values.ts. (A page that fails to load carries Chromium's
+// own net error name as its code, the way Electron's does: those are not ours to list.)
 
 export const ERROR_CODES = {
   /** The transfer run (what the transfer window shows). */

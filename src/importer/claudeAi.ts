@@ -5,6 +5,7 @@
 import type { Stats } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
+import { CodedError } from '../common/errors.ts';
 import { isObject } from '../common/values.ts';
 import { type ImportEnv, readdirSafe, statFile } from './env.ts';
 import { OVERSIZED_ELEMENT, streamJsonArray } from './jsonArray.ts';
@@ -44,11 +45,10 @@ export const MAX_EXPORT_ELEMENT_CHARS = 64 * 1024 * 1024;
 export const PARTIAL_BRANCH_WARNING = 'Начало ветки диалога в экспорте не найдено — перенесено то, что есть.';
 export const NOT_AN_EXPORT_MESSAGE = `В архиве нет conversations.json — это не экспорт ${CLAUDE_AI_DOMAIN}?`;
 
-export class ClaudeAiExportError extends Error {
+export class ClaudeAiExportError extends CodedError<'not_an_export'> {
   override readonly name = 'ClaudeAiExportError';
-  readonly code = 'not_an_export';
   constructor() {
-    super(NOT_AN_EXPORT_MESSAGE);
+    super('not_an_export', NOT_AN_EXPORT_MESSAGE);
   }
 }
 
