@@ -21,9 +21,8 @@ export const EXCHANGE_PATH = '/auth/desktop/handoff/consume';
 export const START_PATH = '/start/';
 /** Longest wait for one platform call of the sign-in (the exchange, the employee list). */
 export const CALL_TIMEOUT_MS = 30_000;
-/** The exchange answers a small token set; the employee list is longer but still bounded. */
+/** The exchange answers a small token set (the employee list is bounded by the platform client's cap). */
 export const MAX_EXCHANGE_BYTES = 64 * 1024;
-export const MAX_LIST_BYTES = 1024 * 1024;
 
 export type SignInErrorCode = ErrorCodeOf<'signIn'>;
 

@@ -8,6 +8,24 @@ import type { ConsoleAuth, ConsoleAuthSource } from '../consoleAuth.ts';
 /** Platform answers are small JSON documents; anything longer is not read. */
 export const MAX_ANSWER_BYTES = 1024 * 1024;
 
+/** The part of an HTTP response a capped read needs; global `fetch`'s `Response` satisfies it. */
+export interface HttpResponseLike {
+  status: number;
+  text(): Promise<string>;
+  body?: {
+    cancel?(): unknown;
+    getReader?(): {
+      read(): Promise<{ done: boolean; value?: Uint8Array }>;
+      cancel(): Promise<void>;
+    };
+  } | null;
+}
+
+/** The part of an HTTP response the client reads; global `fetch`'s `Response` satisfies it. */
+export interface PlatformResponse extends HttpResponseLike {
+  headers?: { get(name: string): string | null };
+}
+
 export type PlatformFetch = (
   url: string,
   init: {
@@ -16,7 +34,7 @@ export type PlatformFetch = (
     body?: Uint8Array<ArrayBuffer> | string;
     signal?: AbortSignal;
   },
-) => Promise<Response>;
+) => Promise<PlatformResponse>;
 
 export type PlatformBody = { bytes: Uint8Array<ArrayBuffer> } | { json: unknown };
 
@@ -105,19 +123,6 @@ function networkReason(err: unknown): string {
   return errorMessage(err);
 }
 
-/** The part of an HTTP response a capped read needs; global `fetch`'s `Response` satisfies it. */
-export interface HttpResponseLike {
-  status: number;
-  text(): Promise<string>;
-  body?: {
-    cancel?(): unknown;
-    getReader?(): {
-      read(): Promise<{ done: boolean; value?: Uint8Array }>;
-      cancel(): Promise<void>;
-    };
-  } | null;
-}
-
 const utf8 = new TextDecoder('utf-8');
 
 /**
@@ -167,7 +172,10 @@ export class PlatformClient {
 
   constructor(options: PlatformClientOptions) {
     this.#o = options;
-    this.origin = options.origin.replace(/\/+$/, '');
+    // The console's address may carry a path; the API lives at its origin.
+    this.origin = URL.canParse(options.origin)
+      ? new URL(options.origin).origin
+      : options.origin.replace(/\/+$/, '');
     this.#fetch = options.fetch ?? ((url, init) => fetch(url, init));
     this.#sleep = options.sleep ?? defaultSleep;
     this.#now = options.now ?? Date.now;
@@ -238,7 +246,7 @@ export class PlatformClient {
     const signals = [options.signal, timeout].filter((s): s is AbortSignal => s !== undefined);
     const signal = signals.length > 1 ? AbortSignal.any(signals) : signals[0];
     const aborted = () => options.signal?.aborted === true || options.stop?.aborted === true;
-    let response: Response;
+    let response: PlatformResponse;
     try {
       response = await this.#fetch(this.tenantUrl(auth, tail), { method, headers, body: payload, signal });
     } catch (err) {
@@ -252,7 +260,11 @@ export class PlatformClient {
     }
     const answer: PlatformAnswer = { status: response.status, body: undefined, repeated };
     if (response.status === 401) {
-      await response.body?.cancel().catch(() => {});
+      try {
+        await response.body?.cancel?.();
+      } catch {
+        // nothing more to read
+      }
       return answer;
     }
     const ok = response.status >= 200 && response.status <= 299;
@@ -268,7 +280,7 @@ export class PlatformClient {
     if (ok) return answer;
     answer.reason = reasonOf(answer.body);
     if (response.status >= 500 || response.status === 429) {
-      return { answer, waitMs: retryAfterMs(response.headers.get('retry-after'), this.#now()) };
+      return { answer, waitMs: retryAfterMs(response.headers?.get('retry-after') ?? null, this.#now()) };
     }
     return answer;
   }

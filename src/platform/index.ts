@@ -11,6 +11,7 @@ export {
   type PlatformClientOptions,
   PlatformError,
   type PlatformFetch,
+  type PlatformResponse,
   type RetryPolicy,
   readCappedText,
   reasonOf,
