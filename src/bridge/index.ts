@@ -3,6 +3,7 @@
 
 import fs from 'node:fs';
 import os from 'node:os';
+import { isObject } from '../common/values.ts';
 import {
   BridgeError,
   CONFIRM_TIMEOUT_MS,
@@ -262,10 +263,6 @@ export function resultBytes(value: unknown): number {
     return Number.POSITIVE_INFINITY;
   }
   return text === undefined ? 4 : Buffer.byteLength(text, 'utf8');
-}
-
-function isObject(value: unknown): value is JsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 const defaultFilesExecutor: FilesExecutorFactory = (d) =>
