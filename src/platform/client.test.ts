@@ -90,13 +90,20 @@ test('error answers carry their reason; unreadable and oversized bodies are not 
 });
 
 test('a request past its time limit is a lost connection; the caller’s stop is not', async () => {
+  // No answer at all, and an answer whose body stops half-way.
+  for (const stall of [
+    () => {},
+    (_req: IncomingMessage, res: ServerResponse) => res.writeHead(200).write('{"a"'),
+  ]) {
+    handler = stall;
+    const err = await client({ timeoutMs: 50 })
+      .call('GET', '/x')
+      .catch((e: unknown) => e);
+    assert.ok(err instanceof PlatformError);
+    assert.equal(err.code, 'network');
+    assert.match(err.message, /^Нет связи с сервером http:\/\/127\.0\.0\.1:\d+ \(нет ответа за 1 с\)$/);
+  }
   handler = () => {};
-  const err = await client({ timeoutMs: 50 })
-    .call('GET', '/x')
-    .catch((e: unknown) => e);
-  assert.ok(err instanceof PlatformError);
-  assert.equal(err.code, 'network');
-  assert.match(err.message, /^Нет связи с сервером http:\/\/127\.0\.0\.1:\d+ \(нет ответа за 1 с\)$/);
   const stop = new AbortController();
   const call = client({ timeoutMs: 60_000 }).call('GET', '/x', { signal: stop.signal });
   setTimeout(() => stop.abort(), 20);

@@ -246,17 +246,20 @@ export class PlatformClient {
     const signals = [options.signal, timeout].filter((s): s is AbortSignal => s !== undefined);
     const signal = signals.length > 1 ? AbortSignal.any(signals) : signals[0];
     const aborted = () => options.signal?.aborted === true || options.stop?.aborted === true;
-    let response: PlatformResponse;
-    try {
-      response = await this.#fetch(this.tenantUrl(auth, tail), { method, headers, body: payload, signal });
-    } catch (err) {
-      if (aborted()) throw err;
+    const lost = (err: unknown): Transient => {
       const reason = timeout?.aborted
         ? `нет ответа за ${Math.max(1, Math.round(timeoutMs! / 1000))} с`
         : networkReason(err);
       return {
         error: new PlatformError('network', `Нет связи с сервером ${this.origin} (${reason})`, reason),
       };
+    };
+    let response: PlatformResponse;
+    try {
+      response = await this.#fetch(this.tenantUrl(auth, tail), { method, headers, body: payload, signal });
+    } catch (err) {
+      if (aborted()) throw err;
+      return lost(err);
     }
     const answer: PlatformAnswer = { status: response.status, body: undefined, repeated };
     if (response.status === 401) {
@@ -273,8 +276,10 @@ export class PlatformClient {
       if (text === undefined) throw new Error('Ответ сервера слишком длинный');
       answer.body = JSON.parse(text);
     } catch (err) {
-      // An error answer's body only adds a reason: a stop while it is read does not change the answer.
+      // An error answer's body only adds a reason: a stop or the time limit while it is read does not
+      // change the answer.
       if (ok && aborted()) throw err;
+      if (ok && timeout?.aborted) return lost(err);
       answer.unreadable = err instanceof Error ? err : new Error(errorMessage(err));
     }
     if (ok) return answer;
