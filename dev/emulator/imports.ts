@@ -5,7 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isObject } from '../../src/common/values.ts';
 import { validateBatch } from './batch.ts';
 import type { EmulatorContext } from './context.ts';
-import { detail, parseJson, readBody, send } from './http.ts';
+import { contentType, detail, parseJson, readBody, send } from './http.ts';
 import type { Agent, ImportRecord } from './state.ts';
 
 export function finishImport(ctx: EmulatorContext, rec: ImportRecord): void {
@@ -40,6 +40,27 @@ export function finishImport(ctx: EmulatorContext, rec: ImportRecord): void {
   }
 }
 
+/** What is wrong with a commit body as the platform checks it; none when it is sound. */
+function commitFault(body: Record<string, unknown>): string | undefined {
+  if (body.select !== 'all') return 'select must be "all"';
+  if (
+    typeof body.digest_recent !== 'number' ||
+    !Number.isInteger(body.digest_recent) ||
+    body.digest_recent < 0
+  ) {
+    return 'digest_recent must be a whole number';
+  }
+  if (typeof body.wake !== 'boolean') return 'wake must be a boolean';
+  if ('transfer_previous' in body) {
+    if (body.wake !== true) return 'transfer_previous only comes with wake';
+    const p = body.transfer_previous;
+    if (!isObject(p) || !['imported', 'skipped', 'failed', 'batches'].every((k) => Number.isInteger(p[k]))) {
+      return 'transfer_previous must hold imported, skipped, failed and batches';
+    }
+  }
+  return undefined;
+}
+
 /** `/api/v1/tenants/{tenant}/desktop-imports[/{id}[/commit]]`, the caller's rights already checked. */
 export async function handleImports(
   ctx: EmulatorContext,
@@ -53,8 +74,8 @@ export async function handleImports(
   const { state } = ctx;
   const method = req.method ?? 'GET';
   if (!id && method === 'POST') {
-    const type = (req.headers['content-type'] ?? '').split(';')[0]!.trim();
-    if (type !== 'application/gzip') return send(res, 415, detail('batch must be application/gzip'));
+    if (contentType(req) !== 'application/gzip')
+      return send(res, 415, detail('batch must be application/gzip'));
     const batch = validateBatch(await readBody(req, 41 * 1024 * 1024));
     const rec: ImportRecord = {
       id: randomUUID(),
@@ -79,29 +100,12 @@ export async function handleImports(
   const rec = id ? state.imports.get(id) : undefined;
   if (!rec || rec.tenant !== tenant) return send(res, 404, detail('unknown import'));
   if (action === 'commit' && method === 'POST') {
-    const type = (req.headers['content-type'] ?? '').split(';')[0]!.trim();
-    if (type !== 'application/json') return send(res, 415, detail('commit must be application/json'));
+    if (contentType(req) !== 'application/json')
+      return send(res, 415, detail('commit must be application/json'));
     const body = parseJson(await readBody(req, 1024 * 1024));
     if (!isObject(body)) return send(res, 400, detail('commit body must be an object'));
-    if (body.select !== 'all') return send(res, 400, detail('select must be "all"'));
-    if (
-      typeof body.digest_recent !== 'number' ||
-      !Number.isInteger(body.digest_recent) ||
-      body.digest_recent < 0
-    ) {
-      return send(res, 400, detail('digest_recent must be a whole number'));
-    }
-    if (typeof body.wake !== 'boolean') return send(res, 400, detail('wake must be a boolean'));
-    if ('transfer_previous' in body) {
-      if (body.wake !== true) return send(res, 400, detail('transfer_previous only comes with wake'));
-      const p = body.transfer_previous;
-      if (
-        !isObject(p) ||
-        !['imported', 'skipped', 'failed', 'batches'].every((k) => Number.isInteger(p[k]))
-      ) {
-        return send(res, 400, detail('transfer_previous must hold imported, skipped, failed and batches'));
-      }
-    }
+    const wrong = commitFault(body);
+    if (wrong) return send(res, 400, detail(wrong));
     if (rec.status !== 'uploaded') return send(res, 409, detail('import already committed'));
     rec.commit = body;
     rec.status = 'processing';

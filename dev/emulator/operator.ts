@@ -72,6 +72,86 @@ function summary(ctx: EmulatorContext) {
   };
 }
 
+/** Injects or clears a fault; false for a kind it does not know. */
+function injectFault(ctx: EmulatorContext, input: Record<string, unknown>): boolean {
+  const { state } = ctx;
+  const kind = input.kind ?? 'status';
+  if (kind === 'unauthorized_once') state.unauthorizedOnce++;
+  else if (kind === 'stuck_processing') ctx.stuckImports = input.on !== false;
+  else if (kind === 'close_socket') {
+    for (const d of state.devices.values()) {
+      if (!input.device_id || d.id === input.device_id) d.socket?.terminate();
+    }
+  } else if (kind === 'status' && typeof input.status === 'number' && typeof input.path === 'string') {
+    state.faults.push({
+      method: typeof input.method === 'string' ? input.method.toUpperCase() : undefined,
+      path: input.path,
+      status: input.status,
+      body: input.body,
+      remaining: typeof input.count === 'number' && input.count > 0 ? input.count : 1,
+      close: input.close === true,
+    });
+  } else if (kind === 'clear') {
+    state.faults.length = 0;
+    state.unauthorizedOnce = 0;
+    ctx.stuckImports = false;
+  } else return false;
+  return true;
+}
+
+/** `/_emulator/devices/{id}/…`: commands to a device, its grants, its revocation. */
+async function deviceCall(
+  ctx: EmulatorContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  id: string,
+  action: string | undefined,
+  input: Record<string, unknown>,
+): Promise<void> {
+  const { state } = ctx;
+  const method = req.method ?? 'GET';
+  const device = state.devices.get(id);
+  if (!device) return send(res, 404, detail('no such device'));
+  if (action === 'commands' && method === 'POST') {
+    if (typeof input.tool !== 'string') return send(res, 400, detail('tool is required'));
+    const deadline = typeof input.deadline_unix_ms === 'number' ? input.deadline_unix_ms : undefined;
+    const cmd = queueCommand(ctx, device, input.tool, input.args ?? {}, deadline);
+    if (url.searchParams.get('wait') === '0') return send(res, 202, { request_id: cmd.requestId });
+    await new Promise<void>((resolve) => {
+      const t = setTimeout(resolve, ctx.settings.commandWaitMs);
+      cmd.waiters.add(() => {
+        clearTimeout(t);
+        resolve();
+      });
+      res.on('close', () => {
+        clearTimeout(t);
+        resolve();
+      });
+    });
+    return send(res, cmd.result ? 200 : 504, {
+      request_id: cmd.requestId,
+      acked: Boolean(cmd.ackedAt),
+      result: cmd.result,
+    });
+  }
+  if (action === 'grants' && method === 'POST') {
+    device.grants = Array.isArray(input.folder_grants) ? input.folder_grants : undefined;
+    device.socket?.send(JSON.stringify({ type: 'config', folder_grants: grantsOf(device) }));
+    return send(res, 200, { grants: grantsOf(device) });
+  }
+  if (action === 'revoke' && method === 'POST') {
+    state.devices.delete(id);
+    if (device.socket?.readyState === WebSocket.OPEN) {
+      device.socket.send(JSON.stringify({ type: 'error', reason: 'revoked' }));
+      device.socket.close(4001, 'revoked');
+    }
+    wakeDevice(device);
+    return send(res, 200, { ok: true });
+  }
+  return send(res, 404, detail('unknown operator call'));
+}
+
 export async function handleOperator(
   ctx: EmulatorContext,
   req: IncomingMessage,
@@ -107,69 +187,9 @@ export async function handleOperator(
     });
   }
   if (what === 'faults' && method === 'POST') {
-    const kind = input.kind ?? 'status';
-    if (kind === 'unauthorized_once') state.unauthorizedOnce++;
-    else if (kind === 'stuck_processing') ctx.stuckImports = input.on !== false;
-    else if (kind === 'close_socket') {
-      for (const d of state.devices.values()) {
-        if (!input.device_id || d.id === input.device_id) d.socket?.terminate();
-      }
-    } else if (kind === 'status' && typeof input.status === 'number' && typeof input.path === 'string') {
-      state.faults.push({
-        method: typeof input.method === 'string' ? input.method.toUpperCase() : undefined,
-        path: input.path,
-        status: input.status,
-        body: input.body,
-        remaining: typeof input.count === 'number' && input.count > 0 ? input.count : 1,
-        close: input.close === true,
-      });
-    } else if (kind === 'clear') {
-      state.faults.length = 0;
-      state.unauthorizedOnce = 0;
-      ctx.stuckImports = false;
-    } else return send(res, 400, detail('unknown fault'));
-    return send(res, 200, { ok: true });
+    return injectFault(ctx, input) ? send(res, 200, { ok: true }) : send(res, 400, detail('unknown fault'));
   }
-  if (what === 'devices' && id) {
-    const device = state.devices.get(id);
-    if (!device) return send(res, 404, detail('no such device'));
-    if (action === 'commands' && method === 'POST') {
-      if (typeof input.tool !== 'string') return send(res, 400, detail('tool is required'));
-      const deadline = typeof input.deadline_unix_ms === 'number' ? input.deadline_unix_ms : undefined;
-      const cmd = queueCommand(ctx, device, input.tool, input.args ?? {}, deadline);
-      if (url.searchParams.get('wait') === '0') return send(res, 202, { request_id: cmd.requestId });
-      await new Promise<void>((resolve) => {
-        const t = setTimeout(resolve, ctx.settings.commandWaitMs);
-        cmd.waiters.add(() => {
-          clearTimeout(t);
-          resolve();
-        });
-        res.on('close', () => {
-          clearTimeout(t);
-          resolve();
-        });
-      });
-      return send(res, cmd.result ? 200 : 504, {
-        request_id: cmd.requestId,
-        acked: Boolean(cmd.ackedAt),
-        result: cmd.result,
-      });
-    }
-    if (action === 'grants' && method === 'POST') {
-      device.grants = Array.isArray(input.folder_grants) ? input.folder_grants : undefined;
-      device.socket?.send(JSON.stringify({ type: 'config', folder_grants: grantsOf(device) }));
-      return send(res, 200, { grants: grantsOf(device) });
-    }
-    if (action === 'revoke' && method === 'POST') {
-      state.devices.delete(id);
-      if (device.socket?.readyState === WebSocket.OPEN) {
-        device.socket.send(JSON.stringify({ type: 'error', reason: 'revoked' }));
-        device.socket.close(4001, 'revoked');
-      }
-      wakeDevice(device);
-      return send(res, 200, { ok: true });
-    }
-  }
+  if (what === 'devices' && id) return deviceCall(ctx, req, res, url, id, action, input);
   if (what === 'commands' && id && method === 'GET') {
     const cmd = state.commands.get(id);
     if (!cmd) return send(res, 404, detail('no such command'));

@@ -75,6 +75,51 @@ export function attachRelay(ctx: EmulatorContext, server: Server): WebSocketServ
   return wss;
 }
 
+/** The socket's first frame must be a sound hello with a known device token; answers the device. */
+function welcome(
+  ctx: EmulatorContext,
+  ws: WebSocket,
+  frame: Record<string, unknown>,
+): DeviceRecord | undefined {
+  if (frame.type !== 'hello' || typeof frame.device_token !== 'string') {
+    ws.send(JSON.stringify({ type: 'error', reason: 'auth_failed' }));
+    ws.close(4001, 'auth_failed');
+    return undefined;
+  }
+  const found = deviceByToken(ctx, frame.device_token);
+  if (!found) {
+    ws.send(JSON.stringify({ type: 'error', reason: 'auth_failed' }));
+    ws.close(4001, 'auth_failed');
+    return undefined;
+  }
+  if (
+    frame.kind !== 'desktop' ||
+    typeof frame.ext_version !== 'string' ||
+    !frame.ext_version.startsWith('Tamrelo/') ||
+    !Array.isArray(frame.capabilities) ||
+    frame.capabilities.some((c) => typeof c !== 'string')
+  ) {
+    ws.send(JSON.stringify({ type: 'error', reason: 'bad_hello' }));
+    ws.close(4003, 'bad_hello');
+    return undefined;
+  }
+  const device = found;
+  device.socket?.close(4002, 'replaced');
+  device.socket = ws;
+  device.online = true;
+  device.hello = frame;
+  device.lastSeen = new Date().toISOString();
+  ws.send(
+    JSON.stringify({
+      type: 'hello_ok',
+      device_id: device.id,
+      folder_grants: grantsOf(device),
+      ping_interval_ms: ctx.settings.pingIntervalMs,
+    }),
+  );
+  return device;
+}
+
 function relaySocket(ctx: EmulatorContext, ws: WebSocket): void {
   const { state } = ctx;
   let device: DeviceRecord | undefined;
@@ -88,42 +133,8 @@ function relaySocket(ctx: EmulatorContext, ws: WebSocket): void {
     }
     if (!isObject(frame)) return;
     if (!device) {
-      if (frame.type !== 'hello' || typeof frame.device_token !== 'string') {
-        ws.send(JSON.stringify({ type: 'error', reason: 'auth_failed' }));
-        ws.close(4001, 'auth_failed');
-        return;
-      }
-      const found = deviceByToken(ctx, frame.device_token);
-      if (!found) {
-        ws.send(JSON.stringify({ type: 'error', reason: 'auth_failed' }));
-        ws.close(4001, 'auth_failed');
-        return;
-      }
-      if (
-        frame.kind !== 'desktop' ||
-        typeof frame.ext_version !== 'string' ||
-        !frame.ext_version.startsWith('Tamrelo/') ||
-        !Array.isArray(frame.capabilities) ||
-        frame.capabilities.some((c) => typeof c !== 'string')
-      ) {
-        ws.send(JSON.stringify({ type: 'error', reason: 'bad_hello' }));
-        ws.close(4003, 'bad_hello');
-        return;
-      }
-      device = found;
-      device.socket?.close(4002, 'replaced');
-      device.socket = ws;
-      device.online = true;
-      device.hello = frame;
-      device.lastSeen = new Date().toISOString();
-      ws.send(
-        JSON.stringify({
-          type: 'hello_ok',
-          device_id: device.id,
-          folder_grants: grantsOf(device),
-          ping_interval_ms: ctx.settings.pingIntervalMs,
-        }),
-      );
+      device = welcome(ctx, ws, frame);
+      if (!device) return;
       if (ctx.settings.pingIntervalMs > 0) {
         pinger = setInterval(
           () => ws.readyState === WebSocket.OPEN && ws.send('{"type":"ping"}'),
