@@ -5,6 +5,7 @@ import { readFile } from 'node:fs/promises';
 import type { ConsoleAuthSource } from '../consoleAuth.ts';
 import {
   jsonOf,
+  type PlatformAnswer,
   type PlatformBody,
   PlatformClient,
   PlatformError,
@@ -78,7 +79,7 @@ export function transferCalls(
   return async (method, tail, body, options = {}) => {
     const callSignal = options.signal ?? signal;
     const own = callSignal === signal;
-    let answer: Awaited<ReturnType<PlatformClient['call']>>;
+    let answer: PlatformAnswer;
     try {
       answer = await client.call(method, tail, {
         ...(body ? { body } : {}),
