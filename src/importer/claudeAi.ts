@@ -7,7 +7,8 @@ import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { CodedError } from '../common/errors.ts';
 import { isObject } from '../common/values.ts';
-import { type ImportEnv, readdirSafe, statFile } from './env.ts';
+import { readdirSafe, statFile } from '../localFiles/index.ts';
+import type { ImportEnv } from './env.ts';
 import { OVERSIZED_ELEMENT, streamJsonArray } from './jsonArray.ts';
 import { isAbortError, readFileChunks, throwIfAborted } from './lines.ts';
 import {

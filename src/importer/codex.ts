@@ -6,8 +6,8 @@
 
 import path from 'node:path';
 import { isObject } from '../common/values.ts';
-import { envPath } from '../detect/context.ts';
-import { detectCtx, findFiles, type ImportEnv, type ListedFile, newestFirst, statFile } from './env.ts';
+import { codexHome, statFile } from '../localFiles/index.ts';
+import { findFiles, type ImportEnv, type ListedFile, newestFirst } from './env.ts';
 import { isAbortError, parseObject, readLines, throwIfAborted } from './lines.ts';
 import {
   firstMeaningfulArg,
@@ -48,10 +48,6 @@ function nameOr(value: unknown, fallback: string): string {
 
 // ---------------------------------------------------------------------------------------------------------
 // Where the logs are
-
-export function codexHome(env: ImportEnv): string {
-  return envPath(detectCtx(env), 'CODEX_HOME') ?? path.join(env.home, '.codex');
-}
 
 export function isRolloutName(name: string): boolean {
   return name.startsWith('rollout-') && (name.endsWith('.jsonl') || name.endsWith('.jsonl.zst'));

@@ -6,7 +6,7 @@ import { mkdtemp, rm, rmdir, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { errorMessage } from '../common/values.ts';
-import { tildify } from '../detect/context.ts';
+import { tildify } from '../localFiles/index.ts';
 import { APP_VERSION } from '../version.ts';
 import { type BatchFile, type BatchTotals, writeBatches } from './batches.ts';
 import { CLAUDE_AI_DOMAIN, describeClaudeAiExport, NOT_AN_EXPORT_MESSAGE, readClaudeAi } from './claudeAi.ts';
