@@ -1,6 +1,7 @@
 // The dispatcher: turns every command into one result envelope, within the tool's work time and
 // the result's size limit, and tells the observer how each ended.
 
+import { isObject } from '../common/values.ts';
 import type { CommandObserver } from './bridgeTypes.ts';
 import {
   BridgeError,
@@ -42,10 +43,6 @@ export function resultBytes(value: unknown): number {
     return Number.POSITIVE_INFINITY;
   }
   return text === undefined ? 4 : Buffer.byteLength(text, 'utf8');
-}
-
-function isObject(value: unknown): value is JsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 const OVERDUE: unique symbol = Symbol('overdue');
