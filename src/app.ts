@@ -10,6 +10,7 @@ import { ActivityLog } from './bridge/activity.ts';
 import { projectFolders as discoverProjectFolders } from './bridge/projects.ts';
 import { BridgeHost, type BridgeHostOptions } from './bridgeHost.ts';
 import { consoleUrl as configuredConsoleUrl, telemetryEndpoint } from './buildSettings.ts';
+import { CodedError } from './common/errors.ts';
 import {
   consoleAuth,
   createConsoleWindow,
@@ -49,11 +50,10 @@ export const DESKTOP_API_VERSION = 1;
 export const QUIT_FLUSH_MS = 3000;
 
 /** A setting the application cannot start with. */
-export class ConfigError extends Error {
-  readonly code = 'bad_console_url';
+export class ConfigError extends CodedError<'bad_console_url'> {
+  override readonly name = 'ConfigError';
   constructor(message: string) {
-    super(message);
-    this.name = 'ConfigError';
+    super('bad_console_url', message);
   }
 }
 

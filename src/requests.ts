@@ -3,6 +3,7 @@
 // A refused request fails with "forbidden" and changes nothing.
 
 import type { SignInController } from './auth/index.ts';
+import { CodedError } from './common/errors.ts';
 import { isLocalPage } from './consoleWindow.ts';
 import type { ReceivedArgs, RequestAnswer, SourceReport } from './contract/index.ts';
 import type { HandledRequest, RequestSender } from './host/index.ts';
@@ -27,11 +28,10 @@ export type PageRequestOf<N extends HandledRequest> = {
 
 export type PageRequest = { [N in HandledRequest]: PageRequestOf<N> }[HandledRequest];
 
-export class ForbiddenError extends Error {
-  readonly code = FORBIDDEN;
+export class ForbiddenError extends CodedError<typeof FORBIDDEN> {
+  override readonly name = 'ForbiddenError';
   constructor() {
-    super(FORBIDDEN);
-    this.name = 'ForbiddenError';
+    super(FORBIDDEN, FORBIDDEN);
   }
 }
 

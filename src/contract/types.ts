@@ -1,6 +1,8 @@
 // The data that crosses between the main process and the local pages: what the pages show and what
-// they send. Free of Node and of the DOM, and importing nothing, so the core, the shell, the page
-// adapters and the pages can all name it.
+// they send. Free of Node and of the DOM, and importing nothing but the shared ground, so the core,
+// the shell, the page adapters and the pages can all name it.
+
+import type { ErrorCodeOf } from '../common/index.ts';
 
 // ---- Transfer ----
 
@@ -50,7 +52,7 @@ export type TransferSummary = {
   sources?: SourceOutcome[];
 };
 
-export type TransferErrorCode = 'cancelled' | 'signed_out' | 'server';
+export type TransferErrorCode = ErrorCodeOf<'transfer'>;
 
 type BatchFields = { source: ImportSourceId; batch: number; batches: number; conversations: number };
 

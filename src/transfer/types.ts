@@ -1,6 +1,7 @@
 // What a transfer is made of: the request, its events and its outcome. What the transfer window
 // sees of them is the page contract's.
 
+import { CodedError } from '../common/errors.ts';
 import type { ImportSourceId, TransferErrorCode } from '../contract/index.ts';
 
 export type {
@@ -58,13 +59,8 @@ export type ExcludeFn = (
   c: { external_id: string; project: { key: string } | null },
 ) => boolean;
 
-export class TransferError extends Error {
-  readonly code: TransferErrorCode;
-  constructor(code: TransferErrorCode, message: string) {
-    super(message);
-    this.name = 'TransferError';
-    this.code = code;
-  }
+export class TransferError extends CodedError<TransferErrorCode> {
+  override readonly name = 'TransferError';
 }
 
 export const MESSAGES = {

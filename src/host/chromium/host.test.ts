@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { PlanItem } from '../../contract/index.ts';
+import { alive } from '../../testdata/waiting.ts';
 import type { LoadFailure, Navigation, NavigationRequest, RequestSender, WindowOptions } from '../port.ts';
 import { ChromiumHost } from './host.ts';
 import { findChromium } from './launch.ts';
@@ -98,15 +99,6 @@ function pidsOf(profileDir: string): number[] {
     } catch {}
   }
   return pids;
-}
-
-function alive(pid: number): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return !/^\d+ \(.*\) Z/.test(stat);
-  } catch {
-    return false;
-  }
 }
 
 type Harness = {
