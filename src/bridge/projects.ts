@@ -5,6 +5,7 @@
 import { open, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { runPool } from '../common/pool.ts';
 import { claudeConfigDir, listClaudeCodeFiles } from '../importer/claudeCode.ts';
 import { codexHome, listCodexFiles, readMeta } from '../importer/codex.ts';
 import { claudeAppDataDirs, listCoworkSessions } from '../importer/cowork.ts';
@@ -344,24 +345,13 @@ export async function runUntilDeadline<T>(
   signal?: AbortSignal,
   now: () => number = Date.now,
 ): Promise<boolean> {
-  let next = 0;
-  let stopped = false;
-  const lane = async (): Promise<void> => {
-    while (next < items.length) {
-      if (now() >= deadline || signal?.aborted) {
-        stopped = true;
-        return;
-      }
-      const item = items[next++]!;
-      try {
-        await work(item);
-      } catch {
-        // An unreadable log adds nothing.
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(CONCURRENCY, items.length) }, lane));
-  return stopped;
+  const run = await runPool(
+    items,
+    { limit: CONCURRENCY, failures: 'ignore', mayStart: () => now() < deadline && !signal?.aborted },
+    // An unreadable log adds nothing.
+    (item) => work(item),
+  );
+  return run.stopped;
 }
 
 // ---------------------------------------------------------------------------------------------------------

@@ -5,6 +5,7 @@
 import { mkdtemp, rm, rmdir, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { runPool } from '../common/pool.ts';
 import { tildify } from '../detect/context.ts';
 import { APP_VERSION } from '../version.ts';
 import { type BatchFile, type BatchTotals, writeBatches } from './batches.ts';
@@ -155,22 +156,7 @@ export async function eachLimit<T>(
   op: (item: T, index: number) => Promise<void>,
   signal?: AbortSignal,
 ): Promise<void> {
-  let next = 0;
-  let failure: { error: unknown } | null = null;
-  const worker = async (): Promise<void> => {
-    while (failure === null && next < items.length) {
-      const index = next++;
-      try {
-        throwIfAborted(signal);
-        await op(items[index]!, index);
-      } catch (error) {
-        failure ??= { error };
-      }
-    }
-  };
-  const workers = Math.min(Math.max(1, Math.floor(limit) || 1), items.length);
-  await Promise.all(Array.from({ length: workers }, worker));
-  if (failure !== null) throw (failure as { error: unknown }).error;
+  await runPool(items, { limit, failures: 'first', beforeEach: () => throwIfAborted(signal) }, op);
 }
 
 /** The conversation sequence of one source. */
