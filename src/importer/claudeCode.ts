@@ -5,11 +5,7 @@
 import path from 'node:path';
 import { envPath } from '../detect/context.ts';
 import { inOrder } from './ahead.ts';
-import {
-  buildClaudeConversation,
-  isAutomatedEntrypoint,
-  parseClaudeSession,
-} from './claudeJsonl.ts';
+import { buildClaudeConversation, isAutomatedEntrypoint, parseClaudeSession } from './claudeJsonl.ts';
 import { findFiles, type ImportEnv, type ListedFile, newestFirst } from './env.ts';
 import { isAbortError, throwIfAborted } from './lines.ts';
 import { bumpSkip, emptyStats, type RawConversation, type ReadOptions } from './types.ts';

@@ -15,9 +15,17 @@ import {
   listClaudeCodeFiles,
   peekClaudeSession,
   readClaudeCode,
+  readClaudeCodeWith,
   sessionIdOf,
 } from './claudeCode.ts';
-import { idFromRolloutName, listCodexFiles, peekCodexFile, readCodex } from './codex.ts';
+import {
+  idFromRolloutName,
+  listCodexFiles,
+  peekCodexFile,
+  readCodex,
+  readCodexTitles,
+  readCodexWith,
+} from './codex.ts';
 import { listCoworkSessions, manifestTime, readCowork } from './cowork.ts';
 import { type ImportEnv, type ListedFile, resolveEnv } from './env.ts';
 import { isAbortError, throwIfAborted } from './lines.ts';
@@ -25,15 +33,16 @@ import { prepareConversation } from './prepare.ts';
 import { isoOrNull, maxIso, minIso } from './text.ts';
 import {
   bumpSkip,
+  type ConversationRef,
   emptyStats,
   IMPORT_SOURCES,
-  type ImportConversation,
   type PreparedConversation,
   type RawConversation,
   type ReaderStats,
   type ReadOptions,
   type SkipReason,
 } from './types.ts';
+import { defaultBuildWorkers, type EncodedItem, encodeItem, ReadPool } from './workers.ts';
 
 export { REDACTED, redactSecrets } from './secrets.ts';
 export type { ImportSource, ReaderStats, SkipReason } from './types.ts';
@@ -115,7 +124,9 @@ export type BuildOptions = {
   maxBytes?: number;
   onProgress?: (progress: BuildProgress) => void;
   /** Conversations the person left out: prepared, then never written. */
-  exclude?: (conversation: ImportConversation) => boolean;
+  exclude?: (conversation: ConversationRef) => boolean;
+  /** Threads reading and preparing Claude Code and Codex logs; 0 reads them on this thread. */
+  workers?: number;
   signal?: AbortSignal;
   home?: string;
   platform?: NodeJS.Platform;
@@ -434,6 +445,25 @@ async function exists(p: string): Promise<boolean> {
   }
 }
 
+/** Workers for one source's logs, with the listing they read (Codex); null when workers cannot start. */
+async function startPool(
+  source: 'claude-code' | 'codex',
+  env: ImportEnv,
+  workers: number,
+  options: ReadOptions,
+): Promise<(ReadPool & { files: ListedFile[] }) | null> {
+  let files: ListedFile[] = [];
+  let titles = new Map<string, string>();
+  if (source === 'codex') {
+    files = (await listCodexFiles(env)).files;
+    throwIfAborted(env.signal);
+    titles = await readCodexTitles(env);
+  }
+  const init = { home: env.home, includeAutomated: options.includeAutomated === true, titles };
+  const pool = await ReadPool.start(workers, init, options.stats!, options.onBytes);
+  return pool && Object.assign(pool, { files });
+}
+
 /**
  * Streams one source's conversations through preparation into batch files. On any failure, cancellation
  * included, everything it made is removed: its own temporary folder, or the batch files it wrote into
@@ -480,18 +510,39 @@ export async function buildBatches(source: string, options: BuildOptions = {}): 
   }
   const written: string[] = [];
 
-  async function* prepared(): AsyncGenerator<PreparedConversation> {
-    for await (const raw of reader) {
-      const p = prepareConversation(raw);
-      if (options.exclude?.(p.conversation)) {
+  const workers = options.workers ?? defaultBuildWorkers();
+  async function* encoded(): AsyncGenerator<EncodedItem> {
+    const pool =
+      workers > 0 && (source === 'claude-code' || source === 'codex')
+        ? await startPool(source, env, workers, readOptions)
+        : null;
+    if (pool === null) {
+      for await (const raw of reader) yield encodeItem(prepareConversation(raw));
+      return;
+    }
+    const stop = () => void pool.close();
+    env.signal?.addEventListener('abort', stop, { once: true });
+    try {
+      // One log more than workers: each stays busy while this thread writes the line it has taken.
+      if (source === 'claude-code') yield* readClaudeCodeWith(env, readOptions, pool.claude(), workers + 1);
+      else yield* readCodexWith(env, readOptions, pool.files, pool.codex(), workers + 1);
+    } finally {
+      env.signal?.removeEventListener('abort', stop);
+      await pool.close();
+    }
+  }
+
+  async function* prepared(): AsyncGenerator<EncodedItem> {
+    for await (const item of encoded()) {
+      if (options.exclude?.(item.ref)) {
         bumpSkip(stats, 'excluded');
         continue;
       }
       stats.kept += 1;
-      stats.messages += p.conversation.messages.length;
-      for (const m of p.conversation.messages) stats.thinkingDropped += m.thinking;
+      stats.messages += item.messages;
+      stats.thinkingDropped += item.thinking;
       progress.conversations += 1;
-      yield p;
+      yield item;
     }
   }
 
@@ -510,7 +561,7 @@ export async function buildBatches(source: string, options: BuildOptions = {}): 
       },
       onOversized: (p) => {
         stats.kept -= 1;
-        stats.messages -= p.conversation.messages.length;
+        stats.messages -= p.messages;
         bumpSkip(stats, 'oversized');
       },
     });

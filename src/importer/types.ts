@@ -34,6 +34,9 @@ export type ImportConversation = {
   warnings: string[];
 };
 
+/** A conversation without its messages: what exclusions look at. */
+export type ConversationRef = Omit<ImportConversation, 'messages' | 'warnings'>;
+
 /**
  * What a source reader yields, before redaction and the format's cuts. Texts may be longer than the
  * format allows (up to 200 000 characters, tool lines up to 2 000) so that redaction sees whole secrets.

@@ -1,0 +1,216 @@
+// Worker threads that read and prepare logs for the batch build, while this thread writes the batches.
+// Each worker works on one log at a time; the readers take the outcomes in the logs' order, so the
+// batches come out exactly as when every log is read here.
+
+import os from 'node:os';
+import { Worker } from 'node:worker_threads';
+import { runPool } from '../common/pool.ts';
+import type { EncodedConversation } from './batches.ts';
+import { encodeConversation } from './batches.ts';
+import type { ClaudeLogRead, ClaudeLogReader } from './claudeCode.ts';
+import type { CodexLogRead, CodexLogReader } from './codex.ts';
+import { abortError } from './lines.ts';
+import type { ConversationRef, PreparedConversation, ReaderStats } from './types.ts';
+
+/** Workers the batch build uses unless told: the cores but one for the writer, at most four. */
+export function defaultBuildWorkers(): number {
+  return Math.max(0, Math.min(os.availableParallelism() - 1, 4));
+}
+
+/** A prepared conversation as its batch line, with what the build counts and what exclusions look at. */
+export type EncodedItem = EncodedConversation & { ref: ConversationRef; thinking: number };
+
+const encoder = new TextEncoder();
+
+/** Encodes into a buffer of its own, so that it can be handed to another thread. */
+export function encodeItem(p: PreparedConversation): EncodedItem {
+  const c = p.conversation;
+  let line: Uint8Array | null;
+  try {
+    line = encoder.encode(encodeConversation(c));
+  } catch (err) {
+    // Longer than a JavaScript string can be (about 512 M characters): far past any batch.
+    if (!(err instanceof RangeError)) throw err;
+    line = null;
+  }
+  let thinking = 0;
+  for (const m of c.messages) thinking += m.thinking;
+  const { messages: _m, warnings: _w, ...ref } = c;
+  return { line, messages: c.messages.length, redactions: p.redactions, ref, thinking };
+}
+
+export type WorkerInit = {
+  home: string;
+  includeAutomated: boolean;
+  titles: ReadonlyMap<string, string>;
+};
+
+type JobBody = { path: string; mtimeMs: number } & (
+  | { source: 'claude-code'; sessionId: string }
+  | { source: 'codex' }
+);
+export type ReadJob = JobBody & { id: number };
+
+export type ReadReply =
+  | { ready: true }
+  | { id: number; bytes: number }
+  | { id: number; stats: ReaderStats; failed: string }
+  | { id: number; stats: ReaderStats; claude: ClaudeLogRead<EncodedItem> }
+  | { id: number; stats: ReaderStats; codex: CodexLogRead<EncodedItem | null> };
+
+type Done = Exclude<ReadReply, { ready: true } | { bytes: number }>;
+
+type Pending = { resolve: (reply: Done) => void; reject: (error: unknown) => void };
+
+function addStats(into: ReaderStats, from: ReaderStats): void {
+  for (const key of Object.keys(from) as (keyof ReaderStats)[]) {
+    if (key === 'skipped') {
+      for (const [reason, n] of Object.entries(from.skipped)) {
+        const r = reason as keyof ReaderStats['skipped'];
+        into.skipped[r] = (into.skipped[r] ?? 0) + (n ?? 0);
+      }
+    } else into[key] += from[key];
+  }
+}
+
+const workerUrl = new URL(`./readWorker${import.meta.url.endsWith('.ts') ? '.ts' : '.js'}`, import.meta.url);
+
+/** A few workers, each given one log at a time. */
+export class ReadPool {
+  readonly size: number;
+  #workers: Worker[] = [];
+  #idle: Worker[] = [];
+  #waiting: (() => void)[] = [];
+  #jobs = new Map<number, Pending & { worker: Worker }>();
+  #nextId = 0;
+  #closed = false;
+  #init: WorkerInit;
+  #stats: ReaderStats;
+  #onBytes: ((bytes: number) => void) | undefined;
+
+  private constructor(size: number, init: WorkerInit, stats: ReaderStats, onBytes?: (n: number) => void) {
+    this.size = size;
+    this.#init = init;
+    this.#stats = stats;
+    this.#onBytes = onBytes;
+  }
+
+  /** A pool of `size` started workers, or null when workers cannot start here. */
+  static async start(
+    size: number,
+    init: WorkerInit,
+    stats: ReaderStats,
+    onBytes?: (bytes: number) => void,
+  ): Promise<ReadPool | null> {
+    const pool = new ReadPool(size, init, stats, onBytes);
+    try {
+      await runPool(Array.from({ length: size }), { limit: size, failures: 'first' }, () => pool.#spawn());
+    } catch {
+      await pool.close();
+      return null;
+    }
+    return pool;
+  }
+
+  #spawn(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const worker = new Worker(workerUrl, { workerData: this.#init });
+      let ready = false;
+      let gone = false;
+      worker.on('message', (msg: ReadReply) => {
+        if ('ready' in msg) {
+          ready = true;
+          this.#workers.push(worker);
+          this.#release(worker);
+          resolve();
+          return;
+        }
+        if ('bytes' in msg) {
+          this.#onBytes?.(msg.bytes);
+          return;
+        }
+        const job = this.#jobs.get(msg.id);
+        if (!job) return;
+        this.#jobs.delete(msg.id);
+        addStats(this.#stats, msg.stats);
+        this.#release(worker);
+        job.resolve(msg);
+      });
+      const lost = (error: Error) => {
+        if (gone) return;
+        gone = true;
+        this.#workers = this.#workers.filter((w) => w !== worker);
+        this.#idle = this.#idle.filter((w) => w !== worker);
+        if (!ready) {
+          reject(error);
+          return;
+        }
+        for (const [id, job] of this.#jobs) {
+          if (job.worker !== worker) continue;
+          this.#jobs.delete(id);
+          job.reject(error);
+        }
+        // A worker that died (out of memory on one log) is replaced; its log counts as unreadable.
+        if (!this.#closed) this.#spawn().catch(() => {});
+      };
+      worker.on('error', lost);
+      worker.on('exit', (code) => lost(new Error(`Поток чтения завершился с кодом ${code}`)));
+    });
+  }
+
+  #release(worker: Worker): void {
+    this.#idle.push(worker);
+    this.#waiting.shift()?.();
+  }
+
+  async #run(job: JobBody): Promise<Done> {
+    while (this.#idle.length === 0) {
+      if (this.#closed) throw abortError();
+      await new Promise<void>((resolve) => this.#waiting.push(resolve));
+    }
+    if (this.#closed) throw abortError();
+    const worker = this.#idle.shift()!;
+    const id = this.#nextId++;
+    return new Promise<Done>((resolve, reject) => {
+      this.#jobs.set(id, { resolve, reject, worker });
+      worker.postMessage({ ...job, id } as ReadJob);
+    });
+  }
+
+  /** Reads Claude Code logs in the workers. */
+  claude(): ClaudeLogReader<EncodedItem> {
+    return async (log, sessionId) => {
+      const reply = await this.#run({
+        source: 'claude-code',
+        path: log.path,
+        mtimeMs: log.mtimeMs,
+        sessionId,
+      });
+      if ('failed' in reply) throw new Error(reply.failed);
+      if (!('claude' in reply)) throw new Error('unexpected reply');
+      return reply.claude;
+    };
+  }
+
+  /** Reads Codex rollouts in the workers. */
+  codex(): CodexLogReader<EncodedItem> {
+    return async (file) => {
+      const reply = await this.#run({ source: 'codex', path: file.path, mtimeMs: file.mtimeMs });
+      if ('failed' in reply) throw new Error(reply.failed);
+      if (!('codex' in reply)) throw new Error('unexpected reply');
+      // A thread left without its line is one the choices never take (subagent, automated).
+      return reply.codex as CodexLogRead<EncodedItem>;
+    };
+  }
+
+  /** Stops every worker; jobs still running fail as cancelled. */
+  async close(): Promise<void> {
+    this.#closed = true;
+    for (const wake of this.#waiting.splice(0)) wake();
+    for (const [id, job] of this.#jobs) {
+      this.#jobs.delete(id);
+      job.reject(abortError());
+    }
+    await Promise.all(this.#workers.splice(0).map((w) => w.terminate()));
+  }
+}
