@@ -24,6 +24,7 @@ export function inOrder<L, T>(
   keys: readonly (string | null | undefined)[],
   ahead: number,
   read: (item: L, key: string) => Promise<T>,
+  onAllStarted?: () => void,
 ): InOrder<T> {
   const queue: Promise<Outcome<T>>[] = [];
   let scan = 0;
@@ -31,7 +32,9 @@ export function inOrder<L, T>(
     while (queue.length < Math.max(1, ahead) && scan < items.length) {
       const i = scan++;
       const key = keys[i];
-      if (typeof key === 'string') queue.push(settle(Promise.resolve().then(() => read(items[i]!, key))));
+      // Started at once, so that the reader knows of it before hearing that all have started.
+      if (typeof key === 'string') queue.push(settle((async () => read(items[i]!, key))()));
+      if (scan === items.length) onAllStarted?.();
     }
   };
   return {

@@ -101,6 +101,8 @@ export async function* readClaudeCodeWith<C>(
   options: ReadOptions,
   read: ClaudeLogReader<C>,
   ahead: number,
+  /** Called once every log to read has been asked for. */
+  onAllStarted?: () => void,
 ): AsyncGenerator<C> {
   const stats = options.stats ?? emptyStats();
   const signal = env.signal;
@@ -120,7 +122,7 @@ export async function* readClaudeCodeWith<C>(
     seen.add(sessionId);
     return sessionId;
   });
-  const pending = inOrder(logs, reads, ahead, read);
+  const pending = inOrder(logs, reads, ahead, read, onAllStarted);
 
   for (let i = 0; i < logs.length; i++) {
     throwIfAborted(signal);

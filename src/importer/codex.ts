@@ -574,13 +574,15 @@ export async function* readCodexWith<C>(
   files: readonly ListedFile[],
   read: CodexLogReader<C>,
   ahead: number,
+  /** Called once every log to read has been asked for. */
+  onAllStarted?: () => void,
 ): AsyncGenerator<C> {
   const stats = options.stats ?? emptyStats();
   const since = options.since ? options.since.getTime() : null;
   const ordered = newestFirst(files);
   const yielded = new Set<string>();
   const reads = ordered.map((f) => (since !== null && f.mtimeMs < since ? null : f.path));
-  const pending = inOrder(ordered, reads, ahead, read);
+  const pending = inOrder(ordered, reads, ahead, read, onAllStarted);
 
   for (let i = 0; i < ordered.length; i++) {
     const file = ordered[i]!;

@@ -524,8 +524,10 @@ export async function buildBatches(source: string, options: BuildOptions = {}): 
     env.signal?.addEventListener('abort', stop, { once: true });
     try {
       // One log more than workers: each stays busy while this thread writes the line it has taken.
-      if (source === 'claude-code') yield* readClaudeCodeWith(env, readOptions, pool.claude(), workers + 1);
-      else yield* readCodexWith(env, readOptions, pool.files, pool.codex(), workers + 1);
+      const last = () => pool.lastHandedOut();
+      if (source === 'claude-code')
+        yield* readClaudeCodeWith(env, readOptions, pool.claude(), workers + 1, last);
+      else yield* readCodexWith(env, readOptions, pool.files, pool.codex(), workers + 1, last);
     } finally {
       env.signal?.removeEventListener('abort', stop);
       await pool.close();

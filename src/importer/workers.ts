@@ -17,6 +17,9 @@ export function defaultBuildWorkers(): number {
   return Math.max(0, Math.min(os.availableParallelism() - 1, 4));
 }
 
+/** Logs this large are read one at a time: their long lines, not the number of workers, set the memory. */
+export const BIG_LOG_BYTES = 32 * 1024 * 1024;
+
 /** A prepared conversation as its batch line, with what the build counts and what exclusions look at. */
 export type EncodedItem = EncodedConversation & { ref: ConversationRef; thinking: number };
 
@@ -75,15 +78,25 @@ function addStats(into: ReaderStats, from: ReaderStats): void {
 
 const workerUrl = new URL(`./readWorker${import.meta.url.endsWith('.ts') ? '.ts' : '.js'}`, import.meta.url);
 
-/** A few workers, each given one log at a time. */
+/**
+ * A few workers, each given one log at a time. A big log is read by one worker at a time, and that
+ * worker is replaced afterwards: the heap its long lines grew goes with it. Once the last log is handed
+ * out, workers that fall idle are stopped, so that their heaps do not add to a big log's at the end.
+ */
 export class ReadPool {
   readonly size: number;
   #workers: Worker[] = [];
   #idle: Worker[] = [];
   #waiting: (() => void)[] = [];
-  #jobs = new Map<number, Pending & { worker: Worker }>();
+  #jobs = new Map<number, Pending & { worker: Worker; big: boolean }>();
+  #retired = new WeakSet<Worker>();
   #nextId = 0;
   #closed = false;
+  #finishing = false;
+  /** Logs asked for and not yet given to a worker. */
+  #queued = 0;
+  /** Settles when the big log being read is done. */
+  #big: Promise<void> | null = null;
   #init: WorkerInit;
   #stats: ReaderStats;
   #onBytes: ((bytes: number) => void) | undefined;
@@ -133,7 +146,8 @@ export class ReadPool {
         if (!job) return;
         this.#jobs.delete(msg.id);
         addStats(this.#stats, msg.stats);
-        this.#release(worker);
+        if (job.big) this.#retire(worker, !this.#finishing || this.#queued > 0);
+        else this.#release(worker);
         job.resolve(msg);
       });
       const lost = (error: Error) => {
@@ -151,28 +165,75 @@ export class ReadPool {
           job.reject(error);
         }
         // A worker that died (out of memory on one log) is replaced; its log counts as unreadable.
-        if (!this.#closed) this.#spawn().catch(() => {});
+        if (!this.#closed && !this.#retired.has(worker)) this.#replace();
       };
       worker.on('error', lost);
       worker.on('exit', (code) => lost(new Error(`Поток чтения завершился с кодом ${code}`)));
     });
   }
 
-  #release(worker: Worker): void {
-    this.#idle.push(worker);
-    this.#waiting.shift()?.();
+  #replace(): void {
+    this.#spawn().catch(() => {
+      // No worker to be had any more: whoever waits for one is told so.
+      if (this.#workers.length === 0) void this.close();
+    });
   }
 
-  async #run(job: JobBody): Promise<Done> {
-    while (this.#idle.length === 0) {
-      if (this.#closed) throw abortError();
-      await new Promise<void>((resolve) => this.#waiting.push(resolve));
+  #retire(worker: Worker, replace: boolean): void {
+    this.#retired.add(worker);
+    this.#workers = this.#workers.filter((w) => w !== worker);
+    this.#idle = this.#idle.filter((w) => w !== worker);
+    void worker.terminate();
+    if (replace && !this.#closed) this.#replace();
+  }
+
+  #release(worker: Worker): void {
+    if (this.#finishing && this.#queued === 0) {
+      this.#retire(worker, false);
+      return;
     }
-    if (this.#closed) throw abortError();
-    const worker = this.#idle.shift()!;
+    this.#idle.push(worker);
+    // Every waiter looks again.
+    for (const wake of this.#waiting.splice(0)) wake();
+  }
+
+  /** Every log has been handed out: workers falling idle from now on are stopped. */
+  lastHandedOut(): void {
+    this.#finishing = true;
+    if (this.#queued === 0) for (const w of [...this.#idle]) this.#retire(w, false);
+  }
+
+  async #run(job: JobBody, size: number): Promise<Done> {
+    this.#queued += 1;
+    if (size < BIG_LOG_BYTES) return this.#dispatch(job, false);
+    while (this.#big) await this.#big;
+    const done = this.#dispatch(job, true);
+    const big = done.then(
+      () => {},
+      () => {},
+    );
+    this.#big = big;
+    try {
+      return await done;
+    } finally {
+      if (this.#big === big) this.#big = null;
+    }
+  }
+
+  async #dispatch(job: JobBody, big: boolean): Promise<Done> {
+    try {
+      while (this.#idle.length === 0) {
+        if (this.#closed) throw abortError();
+        await new Promise<void>((resolve) => this.#waiting.push(resolve));
+      }
+      if (this.#closed) throw abortError();
+    } finally {
+      this.#queued -= 1;
+    }
+    const worker = this.#idle.pop()!;
     const id = this.#nextId++;
     return new Promise<Done>((resolve, reject) => {
-      this.#jobs.set(id, { resolve, reject, worker });
+      this.#jobs.set(id, { resolve, reject, worker, big });
       worker.postMessage({ ...job, id } as ReadJob);
     });
   }
@@ -180,12 +241,8 @@ export class ReadPool {
   /** Reads Claude Code logs in the workers. */
   claude(): ClaudeLogReader<EncodedItem> {
     return async (log, sessionId) => {
-      const reply = await this.#run({
-        source: 'claude-code',
-        path: log.path,
-        mtimeMs: log.mtimeMs,
-        sessionId,
-      });
+      const job = { source: 'claude-code', path: log.path, mtimeMs: log.mtimeMs, sessionId } as const;
+      const reply = await this.#run(job, log.size);
       if ('failed' in reply) throw new Error(reply.failed);
       if (!('claude' in reply)) throw new Error('unexpected reply');
       return reply.claude;
@@ -195,7 +252,7 @@ export class ReadPool {
   /** Reads Codex rollouts in the workers. */
   codex(): CodexLogReader<EncodedItem> {
     return async (file) => {
-      const reply = await this.#run({ source: 'codex', path: file.path, mtimeMs: file.mtimeMs });
+      const reply = await this.#run({ source: 'codex', path: file.path, mtimeMs: file.mtimeMs }, file.size);
       if ('failed' in reply) throw new Error(reply.failed);
       if (!('codex' in reply)) throw new Error('unexpected reply');
       // A thread left without its line is one the choices never take (subagent, automated).
