@@ -98,11 +98,19 @@ export class ReadPool {
   /** Settles when the big log being read is done. */
   #big: Promise<void> | null = null;
   #init: WorkerInit;
+  #bigLogBytes: number;
   #stats: ReaderStats;
   #onBytes: ((bytes: number) => void) | undefined;
 
-  private constructor(size: number, init: WorkerInit, stats: ReaderStats, onBytes?: (n: number) => void) {
+  private constructor(
+    size: number,
+    init: WorkerInit,
+    stats: ReaderStats,
+    onBytes?: (n: number) => void,
+    bigLogBytes = BIG_LOG_BYTES,
+  ) {
     this.size = size;
+    this.#bigLogBytes = bigLogBytes;
     this.#init = init;
     this.#stats = stats;
     this.#onBytes = onBytes;
@@ -114,8 +122,9 @@ export class ReadPool {
     init: WorkerInit,
     stats: ReaderStats,
     onBytes?: (bytes: number) => void,
+    bigLogBytes?: number,
   ): Promise<ReadPool | null> {
-    const pool = new ReadPool(size, init, stats, onBytes);
+    const pool = new ReadPool(size, init, stats, onBytes, bigLogBytes);
     try {
       await runPool(Array.from({ length: size }), { limit: size, failures: 'first' }, () => pool.#spawn());
     } catch {
@@ -205,7 +214,7 @@ export class ReadPool {
 
   async #run(job: JobBody, size: number): Promise<Done> {
     this.#queued += 1;
-    if (size < BIG_LOG_BYTES) return this.#dispatch(job, false);
+    if (size < this.#bigLogBytes) return this.#dispatch(job, false);
     while (this.#big) await this.#big;
     const done = this.#dispatch(job, true);
     const big = done.then(
