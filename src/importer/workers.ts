@@ -1,16 +1,25 @@
 // Worker threads that read and prepare logs for the batch build, while this thread writes the batches.
-// Each worker works on one log at a time; the readers take the outcomes in the logs' order, so the
-// batches come out exactly as when every log is read here.
+// Each worker works on one log at a time, prepares its conversation and encodes it as its batch line, which
+// is handed over, not copied; the readers take the outcomes in the logs' order, so the batches come out
+// exactly as when every log is read here. The workers run this same module.
 
 import os from 'node:os';
-import { Worker } from 'node:worker_threads';
+import { isMainThread, type MessagePort, parentPort, Worker, workerData } from 'node:worker_threads';
 import { runPool } from '../common/pool.ts';
 import type { EncodedConversation } from './batches.ts';
 import { encodeConversation } from './batches.ts';
-import type { ClaudeLogRead, ClaudeLogReader } from './claudeCode.ts';
-import type { CodexLogRead, CodexLogReader } from './codex.ts';
+import { CLAUDE_CODE_PREFIX, type ClaudeLogRead, type ClaudeLogReader } from './claudeCode.ts';
+import { buildClaudeConversation, isAutomatedEntrypoint, parseClaudeSession } from './claudeJsonl.ts';
+import { type CodexLogRead, type CodexLogReader, parseCodexFile } from './codex.ts';
 import { abortError } from './lines.ts';
-import type { ConversationRef, PreparedConversation, ReaderStats } from './types.ts';
+import { prepareConversation } from './prepare.ts';
+import {
+  type ConversationRef,
+  emptyStats,
+  type PreparedConversation,
+  type RawConversation,
+  type ReaderStats,
+} from './types.ts';
 
 /** Workers the batch build uses unless told: the cores but one for the writer, at most four. */
 export function defaultBuildWorkers(): number {
@@ -76,8 +85,6 @@ function addStats(into: ReaderStats, from: ReaderStats): void {
   }
 }
 
-const workerUrl = new URL(`./readWorker${import.meta.url.endsWith('.ts') ? '.ts' : '.js'}`, import.meta.url);
-
 /**
  * A few workers, each given one log at a time. A big log is read by one worker at a time, and that
  * worker is replaced afterwards: the heap its long lines grew goes with it. Once the last log is handed
@@ -136,7 +143,7 @@ export class ReadPool {
 
   #spawn(): Promise<void> {
     return new Promise((resolve, reject) => {
-      const worker = new Worker(workerUrl, { workerData: this.#init });
+      const worker = new Worker(new URL(import.meta.url), { workerData: { ...this.#init, readPool: true } });
       let ready = false;
       let gone = false;
       worker.on('message', (msg: ReadReply) => {
@@ -279,4 +286,89 @@ export class ReadPool {
     }
     await Promise.all(this.#workers.splice(0).map((w) => w.terminate()));
   }
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// In the worker
+
+function encodedForTransfer(raw: RawConversation): { item: EncodedItem; transfer: ArrayBuffer[] } {
+  const item = encodeItem(prepareConversation(raw));
+  return { item, transfer: item.line ? [item.line.buffer as ArrayBuffer] : [] };
+}
+
+async function readJob(
+  init: WorkerInit,
+  port: MessagePort,
+  job: ReadJob,
+  stats: ReaderStats,
+): Promise<{ reply: ReadReply; transfer: ArrayBuffer[] }> {
+  const onBytes = (bytes: number) => port.postMessage({ id: job.id, bytes } satisfies ReadReply);
+  if (job.source === 'claude-code') {
+    const session = await parseClaudeSession(job.path, job.sessionId, { home: init.home, stats, onBytes });
+    const wanted =
+      session.hasRealUserText && (init.includeAutomated || !isAutomatedEntrypoint(session.entrypoint));
+    let conversation = null;
+    let transfer: ArrayBuffer[] = [];
+    if (wanted) {
+      const raw = buildClaudeConversation(
+        CLAUDE_CODE_PREFIX + job.sessionId,
+        session,
+        init.home,
+        [],
+        job.mtimeMs,
+      );
+      const e = encodedForTransfer(raw);
+      transfer = e.transfer;
+      conversation = { value: e.item, updatedAt: raw.updated_at };
+    }
+    const read = {
+      foreign: [...session.foreign],
+      chainUuids: session.chainUuids,
+      hasRealUserText: session.hasRealUserText,
+      entrypoint: session.entrypoint,
+      conversation,
+    };
+    return { reply: { id: job.id, stats, claude: read }, transfer };
+  }
+  const { header, conversation: raw } = await parseCodexFile(job.path, {
+    home: init.home,
+    stats,
+    titles: init.titles,
+    onBytes,
+    mtimeMs: job.mtimeMs,
+  });
+  let conversation = null;
+  let transfer: ArrayBuffer[] = [];
+  // Never looked at: a subagent's or, unless asked for, a program's thread.
+  if (raw && !header.subagent && (init.includeAutomated || !header.automated)) {
+    const e = encodedForTransfer(raw);
+    transfer = e.transfer;
+    conversation = { value: e.item, externalId: raw.external_id, updatedAt: raw.updated_at };
+  } else if (raw) {
+    conversation = { value: null, externalId: raw.external_id, updatedAt: raw.updated_at };
+  }
+  const read = { subagent: header.subagent, automated: header.automated, conversation };
+  return { reply: { id: job.id, stats, codex: read }, transfer };
+}
+
+/** The worker's side: one log at a time, as this module's own code in the worker thread. */
+function serve(init: WorkerInit, port: MessagePort): void {
+  port.on('message', (job: ReadJob) => {
+    const stats = emptyStats();
+    readJob(init, port, job, stats).then(
+      ({ reply, transfer }) => port.postMessage(reply, transfer),
+      (error: unknown) =>
+        port.postMessage({
+          id: job.id,
+          stats,
+          failed: error instanceof Error ? error.message : String(error),
+        } satisfies ReadReply),
+    );
+  });
+  port.postMessage({ ready: true });
+}
+
+// Loaded as a worker of the pool: serve.
+if (!isMainThread && (workerData as { readPool?: unknown } | null)?.readPool === true) {
+  serve(workerData as WorkerInit, parentPort!);
 }
