@@ -28,6 +28,7 @@ import {
   REDACTED,
   readerFor,
   redactSecrets,
+  type SourcePlan,
 } from './index.ts';
 import { ABORT_MESSAGE } from './lines.ts';
 
@@ -605,6 +606,14 @@ describe('real samples', () => {
     );
 
     const plans = await planImport({ ...inHome(h), zipPath: exportDir, includeAutomated: true });
+    // Workers looking at the logs plan the same as this thread alone.
+    const timeless = (ps: SourcePlan[]) => ps.map(({ elapsedMs: _, ...p }) => p);
+    for (const includeAutomated of [true, false]) {
+      const [here, there] = await Promise.all(
+        [0, 2].map((workers) => planImport({ ...inHome(h), zipPath: exportDir, includeAutomated, workers })),
+      );
+      assert.deepEqual(timeless(there!), timeless(here!));
+    }
     for (const p of plans) {
       assert.equal(p.error, undefined, p.source);
       assert.equal(p.found, true, p.source);

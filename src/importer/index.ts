@@ -8,6 +8,7 @@ import path from 'node:path';
 import { runPool } from '../common/pool.ts';
 import { tildify } from '../detect/context.ts';
 import { APP_VERSION } from '../version.ts';
+import type { Outcome } from './ahead.ts';
 import { type BatchFile, type BatchTotals, writeBatches } from './batches.ts';
 import { CLAUDE_AI_DOMAIN, describeClaudeAiExport, NOT_AN_EXPORT_MESSAGE, readClaudeAi } from './claudeAi.ts';
 import {
@@ -18,6 +19,8 @@ import {
   readClaudeCodeWith,
   sessionIdOf,
 } from './claudeCode.ts';
+import type { ClaudePeek } from './claudeJsonl.ts';
+import type { CodexPeek } from './codex.ts';
 import {
   idFromRolloutName,
   listCodexFiles,
@@ -42,7 +45,14 @@ import {
   type ReadOptions,
   type SkipReason,
 } from './types.ts';
-import { defaultBuildWorkers, type EncodedItem, encodeItem, ReadPool } from './workers.ts';
+import {
+  defaultBuildWorkers,
+  defaultPlanWorkers,
+  type EncodedItem,
+  encodeItem,
+  type PeekOutcome,
+  ReadPool,
+} from './workers.ts';
 
 export { REDACTED, redactSecrets } from './secrets.ts';
 export type { ImportSource, ReaderStats, SkipReason } from './types.ts';
@@ -91,6 +101,8 @@ export type PlanOptions = {
   includeAutomated?: boolean;
   /** External id → when it was sent; a log not changed since then counts as transferred. */
   transferred?: ReadonlyMap<string, number>;
+  /** Threads looking at Claude Code and Codex logs; 0 looks at them on this thread. */
+  workers?: number;
   home?: string;
   platform?: NodeJS.Platform;
   env?: Record<string, string | undefined>;
@@ -218,6 +230,8 @@ function skip(plan: SourcePlan, reason: SkipReason, count = 1): void {
 
 type PlanContext = {
   env: ImportEnv;
+  /** Workers looking at the logs; none when planning reads here. */
+  pool?: ReadPool | null;
   peekBytes: number;
   includeAutomated: boolean;
   zipPath?: string;
@@ -246,6 +260,70 @@ function mtimeIso(ms: number): string | null {
   return isoOrNull(ms);
 }
 
+/** Logs planning hands to a worker in one job. */
+const PEEKS_PER_JOB = 32;
+
+/**
+ * Looks at each log (in the workers when there are, else here, a few at once) and hands every outcome
+ * to `use`, in no particular order. A cancellation fails the whole; any other failure is the log's.
+ */
+async function peekEach<P extends ClaudePeek | CodexPeek>(
+  ctx: PlanContext,
+  source: 'peek-claude-code' | 'peek-codex',
+  files: readonly ListedFile[],
+  here: (path: string, options: { signal?: AbortSignal; maxBytes: number; size: number }) => Promise<P>,
+  use: (file: ListedFile, outcome: Outcome<P>) => void,
+): Promise<void> {
+  const { env, pool } = ctx;
+  if (!pool) {
+    await eachLimit(
+      files,
+      PLAN_CONCURRENCY,
+      async (file) => {
+        let outcome: Outcome<P>;
+        try {
+          outcome = {
+            ok: true,
+            value: await here(file.path, { signal: env.signal, maxBytes: ctx.peekBytes, size: file.size }),
+          };
+        } catch (error) {
+          if (isAbortError(error)) throw error;
+          outcome = { ok: false, error };
+        }
+        use(file, outcome);
+      },
+      env.signal,
+    );
+    return;
+  }
+  const jobs: ListedFile[][] = [];
+  for (let i = 0; i < files.length; i += PEEKS_PER_JOB) jobs.push(files.slice(i, i + PEEKS_PER_JOB));
+  await eachLimit(
+    jobs,
+    pool.size,
+    async (job) => {
+      let outs: PeekOutcome<P>[];
+      try {
+        outs = await pool.peek<P>(
+          source,
+          job.map((f) => ({ path: f.path, size: f.size })),
+          ctx.peekBytes,
+        );
+      } catch (error) {
+        if (isAbortError(error) || env.signal?.aborted) throw error;
+        // A worker lost on these logs: they count as unreadable, as a failed look here would.
+        outs = job.map(() => ({ failed: String(error) }));
+      }
+      throwIfAborted(env.signal);
+      job.forEach((file, i) => {
+        const out = outs[i]!;
+        use(file, 'look' in out ? { ok: true, value: out.look } : { ok: false, error: out.failed });
+      });
+    },
+    env.signal,
+  );
+}
+
 async function planClaudeCode(plan: SourcePlan, ctx: PlanContext): Promise<void> {
   const { env } = ctx;
   const { root, files } = await listClaudeCodeFiles(env);
@@ -255,32 +333,22 @@ async function planClaudeCode(plan: SourcePlan, ctx: PlanContext): Promise<void>
   if (kept.length < files.length) skip(plan, 'duplicate', files.length - kept.length);
   plan.found = kept.length > 0;
   plan.sessions = kept.length;
-  await eachLimit(
-    kept,
-    PLAN_CONCURRENCY,
-    async (file) => {
-      plan.bytes += file.size;
-      plan.newest = maxIso(plan.newest, mtimeIso(file.mtimeMs));
-      try {
-        const look = await peekClaudeSession(file.path, {
-          signal: env.signal,
-          maxBytes: ctx.peekBytes,
-          size: file.size,
-        });
-        if (!ctx.includeAutomated && isAutomatedEntrypoint(look.entrypoint)) {
-          skip(plan, 'automated');
-          return;
-        }
-        if (look.hasUserText) offer(plan, ctx, `claude-code:${sessionIdOf(file.path)}`, file.mtimeMs);
-        else if (!look.complete) plan.approximate = true;
-        plan.oldest = minIso(plan.oldest, look.firstAt);
-      } catch (err) {
-        if (isAbortError(err)) throw err;
-        skip(plan, 'unreadable');
-      }
-    },
-    env.signal,
-  );
+  await peekEach<ClaudePeek>(ctx, 'peek-claude-code', kept, peekClaudeSession, (file, outcome) => {
+    plan.bytes += file.size;
+    plan.newest = maxIso(plan.newest, mtimeIso(file.mtimeMs));
+    if (!outcome.ok) {
+      skip(plan, 'unreadable');
+      return;
+    }
+    const look = outcome.value;
+    if (!ctx.includeAutomated && isAutomatedEntrypoint(look.entrypoint)) {
+      skip(plan, 'automated');
+      return;
+    }
+    if (look.hasUserText) offer(plan, ctx, `claude-code:${sessionIdOf(file.path)}`, file.mtimeMs);
+    else if (!look.complete) plan.approximate = true;
+    plan.oldest = minIso(plan.oldest, look.firstAt);
+  });
 }
 
 async function planCowork(plan: SourcePlan, ctx: PlanContext): Promise<void> {
@@ -330,38 +398,28 @@ async function planCodex(plan: SourcePlan, ctx: PlanContext): Promise<void> {
   if (kept.length < files.length) skip(plan, 'duplicate', files.length - kept.length);
   plan.found = kept.length > 0;
   plan.sessions = kept.length;
-  await eachLimit(
-    kept,
-    PLAN_CONCURRENCY,
-    async (file) => {
-      plan.bytes += file.size;
-      try {
-        const look = await peekCodexFile(file.path, {
-          signal: env.signal,
-          maxBytes: ctx.peekBytes,
-          size: file.size,
-        });
-        if (look.subagent) {
-          skip(plan, 'subagent');
-          return;
-        }
-        if (look.automated && !ctx.includeAutomated) {
-          skip(plan, 'automated');
-          return;
-        }
-        plan.newest = maxIso(plan.newest, mtimeIso(file.mtimeMs));
-        plan.oldest = minIso(plan.oldest, look.firstAt);
-        if (look.hasUserText) {
-          const id = idFromRolloutName(file.path);
-          offer(plan, ctx, id === null ? null : `codex:${id}`, file.mtimeMs);
-        } else if (!look.complete) plan.approximate = true;
-      } catch (err) {
-        if (isAbortError(err)) throw err;
-        skip(plan, 'unreadable');
-      }
-    },
-    env.signal,
-  );
+  await peekEach<CodexPeek>(ctx, 'peek-codex', kept, peekCodexFile, (file, outcome) => {
+    plan.bytes += file.size;
+    if (!outcome.ok) {
+      skip(plan, 'unreadable');
+      return;
+    }
+    const look = outcome.value;
+    if (look.subagent) {
+      skip(plan, 'subagent');
+      return;
+    }
+    if (look.automated && !ctx.includeAutomated) {
+      skip(plan, 'automated');
+      return;
+    }
+    plan.newest = maxIso(plan.newest, mtimeIso(file.mtimeMs));
+    plan.oldest = minIso(plan.oldest, look.firstAt);
+    if (look.hasUserText) {
+      const id = idFromRolloutName(file.path);
+      offer(plan, ctx, id === null ? null : `codex:${id}`, file.mtimeMs);
+    } else if (!look.complete) plan.approximate = true;
+  });
 }
 
 async function planClaudeAi(plan: SourcePlan, ctx: PlanContext): Promise<void> {
@@ -428,7 +486,19 @@ export async function planImport(options: PlanOptions = {}): Promise<SourcePlan[
     ...(options.zipPath ? { zipPath: options.zipPath } : {}),
     ...(options.transferred ? { transferred: options.transferred } : {}),
   };
-  const plans = await Promise.all(sources.map((s) => planSource(s, ctx)));
+  const workers = options.workers ?? defaultPlanWorkers();
+  const needsPool = workers > 0 && sources.some((s) => s === 'claude-code' || s === 'codex');
+  const init = { home: env.home, includeAutomated: ctx.includeAutomated, titles: new Map<string, string>() };
+  ctx.pool = needsPool ? await ReadPool.start(workers, init, emptyStats()) : null;
+  const stop = () => void ctx.pool?.close();
+  env.signal?.addEventListener('abort', stop, { once: true });
+  let plans: SourcePlan[];
+  try {
+    plans = await Promise.all(sources.map((s) => planSource(s, ctx)));
+  } finally {
+    env.signal?.removeEventListener('abort', stop);
+    await ctx.pool?.close();
+  }
   throwIfAborted(env.signal);
   return plans;
 }

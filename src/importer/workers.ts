@@ -9,8 +9,20 @@ import { runPool } from '../common/pool.ts';
 import type { EncodedConversation } from './batches.ts';
 import { encodeConversation } from './batches.ts';
 import { CLAUDE_CODE_PREFIX, type ClaudeLogRead, type ClaudeLogReader } from './claudeCode.ts';
-import { buildClaudeConversation, isAutomatedEntrypoint, parseClaudeSession } from './claudeJsonl.ts';
-import { type CodexLogRead, type CodexLogReader, parseCodexFile } from './codex.ts';
+import {
+  buildClaudeConversation,
+  type ClaudePeek,
+  isAutomatedEntrypoint,
+  parseClaudeSession,
+  peekClaudeSession,
+} from './claudeJsonl.ts';
+import {
+  type CodexLogRead,
+  type CodexLogReader,
+  type CodexPeek,
+  parseCodexFile,
+  peekCodexFile,
+} from './codex.ts';
 import { abortError } from './lines.ts';
 import { prepareConversation } from './prepare.ts';
 import {
@@ -25,6 +37,14 @@ import {
 export function defaultBuildWorkers(): number {
   return Math.max(0, Math.min(os.availableParallelism() - 1, 4));
 }
+
+/** Workers planning uses unless told: looking at logs is short work, and every worker adds its heap. */
+export function defaultPlanWorkers(): number {
+  return Math.max(0, Math.min(os.availableParallelism() - 1, 2));
+}
+
+/** Logs a worker looks at at once while planning: their reads overlap, their parsing does not. */
+const PEEKS_PER_WORKER = 4;
 
 /** Logs this large are read one at a time: their long lines, not the number of workers, set the memory. */
 export const BIG_LOG_BYTES = 32 * 1024 * 1024;
@@ -57,10 +77,17 @@ export type WorkerInit = {
   titles: ReadonlyMap<string, string>;
 };
 
-type JobBody = { path: string; mtimeMs: number } & (
-  | { source: 'claude-code'; sessionId: string }
-  | { source: 'codex' }
-);
+/** Looks for planning: a few logs per job, each read no further than `maxBytes`. */
+export type PeekJob =
+  | { source: 'peek-claude-code'; files: PeekFile[]; maxBytes: number }
+  | { source: 'peek-codex'; files: PeekFile[]; maxBytes: number };
+export type PeekFile = { path: string; size: number };
+export type PeekOutcome<P> = { look: P } | { failed: string };
+
+type JobBody =
+  | { source: 'claude-code'; path: string; mtimeMs: number; sessionId: string }
+  | { source: 'codex'; path: string; mtimeMs: number }
+  | PeekJob;
 export type ReadJob = JobBody & { id: number };
 
 export type ReadReply =
@@ -68,7 +95,8 @@ export type ReadReply =
   | { id: number; bytes: number }
   | { id: number; stats: ReaderStats; failed: string }
   | { id: number; stats: ReaderStats; claude: ClaudeLogRead<EncodedItem> }
-  | { id: number; stats: ReaderStats; codex: CodexLogRead<EncodedItem | null> };
+  | { id: number; stats: ReaderStats; codex: CodexLogRead<EncodedItem | null> }
+  | { id: number; stats: ReaderStats; peeks: PeekOutcome<ClaudePeek | CodexPeek>[] };
 
 type Done = Exclude<ReadReply, { ready: true } | { bytes: number }>;
 
@@ -276,6 +304,19 @@ export class ReadPool {
     };
   }
 
+  /** Looks at a few logs in one worker, several at once there; the outcomes in the files' order. */
+  async peek<P extends ClaudePeek | CodexPeek>(
+    source: PeekJob['source'],
+    files: PeekFile[],
+    maxBytes: number,
+  ): Promise<PeekOutcome<P>[]> {
+    this.#queued += 1;
+    const reply = await this.#dispatch({ source, files, maxBytes }, false);
+    if ('failed' in reply) throw new Error(reply.failed);
+    if (!('peeks' in reply)) throw new Error('unexpected reply');
+    return reply.peeks as PeekOutcome<P>[];
+  }
+
   /** Stops every worker; jobs still running fail as cancelled. */
   async close(): Promise<void> {
     this.#closed = true;
@@ -302,6 +343,18 @@ async function readJob(
   job: ReadJob,
   stats: ReaderStats,
 ): Promise<{ reply: ReadReply; transfer: ArrayBuffer[] }> {
+  if (job.source === 'peek-claude-code' || job.source === 'peek-codex') {
+    const peeks: PeekOutcome<ClaudePeek | CodexPeek>[] = [];
+    const peek = job.source === 'peek-codex' ? peekCodexFile : peekClaudeSession;
+    await runPool(job.files, { limit: PEEKS_PER_WORKER, failures: 'ignore' }, async (f, i) => {
+      try {
+        peeks[i] = { look: await peek(f.path, { maxBytes: job.maxBytes, size: f.size }) };
+      } catch (error) {
+        peeks[i] = { failed: error instanceof Error ? error.message : String(error) };
+      }
+    });
+    return { reply: { id: job.id, stats, peeks }, transfer: [] };
+  }
   const onBytes = (bytes: number) => port.postMessage({ id: job.id, bytes } satisfies ReadReply);
   if (job.source === 'claude-code') {
     const session = await parseClaudeSession(job.path, job.sessionId, { home: init.home, stats, onBytes });
