@@ -33,9 +33,12 @@ import {
   type ReaderStats,
 } from './types.ts';
 
-/** Workers the batch build uses unless told: the cores but one for the writer, at most four. */
+/**
+ * Workers the batch build uses unless told: the cores but one for the writer, at most two. Each costs some
+ * 50 MB (its own heap and buffers); past two the writer's gzip step, not reading, sets the pace.
+ */
 export function defaultBuildWorkers(): number {
-  return Math.max(0, Math.min(os.availableParallelism() - 1, 4));
+  return Math.max(0, Math.min(os.availableParallelism() - 1, 2));
 }
 
 /** Workers planning uses unless told: looking at logs is short work, and every worker adds its heap. */
