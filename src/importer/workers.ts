@@ -34,8 +34,8 @@ import {
 } from './types.ts';
 
 /**
- * Workers the batch build uses unless told: the cores but one for the writer, at most two. Each costs some
- * 50 MB (its own heap and buffers); past two the writer's gzip step, not reading, sets the pace.
+ * Workers the batch build uses unless told: the cores but one for the writer, at most two. More read
+ * faster still, but each costs some 50 MB (its own heap, code and buffers).
  */
 export function defaultBuildWorkers(): number {
   return Math.max(0, Math.min(os.availableParallelism() - 1, 2));
