@@ -46,6 +46,9 @@ export function defaultPlanWorkers(): number {
   return Math.max(0, Math.min(os.availableParallelism() - 1, 2));
 }
 
+/** A worker tells of the bytes it has read at most this often. */
+const BYTES_EVERY_MS = 100;
+
 /** Logs a worker looks at at once while planning: their reads overlap, their parsing does not. */
 const PEEKS_PER_WORKER = 4;
 
@@ -358,7 +361,31 @@ async function readJob(
     });
     return { reply: { id: job.id, stats, peeks }, transfer: [] };
   }
-  const onBytes = (bytes: number) => port.postMessage({ id: job.id, bytes } satisfies ReadReply);
+  // Progress in a few messages: one per chunk read would cost the worker more than the count is worth.
+  let unsent = 0;
+  let sentAt = performance.now();
+  const flushBytes = () => {
+    if (unsent > 0) port.postMessage({ id: job.id, bytes: unsent } satisfies ReadReply);
+    unsent = 0;
+    sentAt = performance.now();
+  };
+  const onBytes = (bytes: number) => {
+    unsent += bytes;
+    if (performance.now() - sentAt >= BYTES_EVERY_MS) flushBytes();
+  };
+  try {
+    return await readLog(init, job, stats, onBytes);
+  } finally {
+    flushBytes();
+  }
+}
+
+async function readLog(
+  init: WorkerInit,
+  job: ReadJob & { source: 'claude-code' | 'codex' },
+  stats: ReaderStats,
+  onBytes: (bytes: number) => void,
+): Promise<{ reply: ReadReply; transfer: ArrayBuffer[] }> {
   if (job.source === 'claude-code') {
     const session = await parseClaudeSession(job.path, job.sessionId, { home: init.home, stats, onBytes });
     const wanted =
