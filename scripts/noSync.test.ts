@@ -23,9 +23,9 @@ const ALLOWED: Record<string, { calls: string[]; why: string }> = {
     calls: ['statSync', 'accessSync'],
     why: 'start-up: the browser is found before the first window',
   },
-  'src/detect/context.ts': {
+  'src/localFiles/toolDirs.ts': {
     calls: ['readdirSync'],
-    why: 'one listing of the nvm folder per scan while the scan context is built, which is synchronous',
+    why: 'one listing of the nvm folder while the tool folders are worked out (a scan context, the MCP manager), which is synchronous',
   },
   'src/transfer/request.ts': {
     calls: ['statSync'],

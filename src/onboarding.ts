@@ -2,12 +2,13 @@
 // console's onboarding page shows (what can be transferred, how many projects and MCP servers).
 
 import { randomUUID } from 'node:crypto';
-import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { discoverMcpServers } from './bridge/mcpDiscovery.ts';
 import { projectFolders } from './bridge/projects.ts';
 import { isObject } from './common/values.ts';
+import { isFile } from './localFiles/index.ts';
 import type { PlanItem } from './transfer/types.ts';
 
 export const ONBOARDING_FILE = 'onboarding.json';
@@ -119,20 +120,12 @@ async function discoveredMcpCount(): Promise<number> {
   return (await discoverMcpServers()).servers.length;
 }
 
-/** Existence only: instruction files are never opened. */
-async function isFile(file: string): Promise<boolean> {
-  try {
-    return (await stat(file)).isFile();
-  } catch {
-    return false;
-  }
-}
-
 async function anyClaudeMd(home: string, projects: readonly string[]): Promise<boolean> {
   const candidates = [
     path.join(home, '.claude', 'CLAUDE.md'),
     ...projects.map((p) => path.join(p, 'CLAUDE.md')),
   ];
+  // Existence only: instruction files are never opened.
   const found = await Promise.all(candidates.map(isFile));
   return found.includes(true);
 }

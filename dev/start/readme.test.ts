@@ -186,6 +186,10 @@ const COVERAGE: Record<string, (() => Promise<void>) | { file: string; holds: st
     file: 'src/cli/device.test.ts',
     holds: "'device', '--folder'",
   },
+  'npm run install-desktop-entry': {
+    file: 'src/host/chromium/desktopEntry.test.ts',
+    holds: 'installDesktopEntry(',
+  },
   'npm run build': { file: 'scripts/dist.test.ts', holds: "npm('run', 'build')" },
   'npm run dist -- --linux dir -c.electronDist=<folder>': {
     file: 'scripts/dist.test.ts',

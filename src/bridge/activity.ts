@@ -7,9 +7,9 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { redactSecrets } from '../importer/secrets.ts';
+import { caseInsensitiveFs, isWithin } from '../localFiles/index.ts';
 import type { ActivityAnswer, ActivityEntry, ActivityFilter } from './activityEntry.ts';
 import { type CommandResult, type DeviceCommand, errorMessage, type JsonObject } from './common.ts';
-import { caseInsensitiveFs, isWithin } from './confinement.ts';
 
 export const ACTIVITY_LIMIT = 1000;
 /** How long a burst of commands may go unwritten before the file catches up. */

@@ -4,8 +4,17 @@ import { closeSync, existsSync, constants as fsc, openSync, readlinkSync, type S
 import fs, { type FileHandle } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { isSecretPath as isNeverOpenPath } from '../detect/context.ts';
+import {
+  caseInsensitiveFs,
+  isNeverOpenPath,
+  isSecretPath,
+  isWithin,
+  pathRules,
+} from '../localFiles/index.ts';
 import { BridgeError, type GrantSource } from './common.ts';
+
+// The bridge's grant code takes the path rules from here as well.
+export { caseInsensitiveFs, isWithin, pathRules } from '../localFiles/index.ts';
 
 export interface GrantRoot {
   /** The grant, normalised and absolute. */
@@ -36,133 +45,6 @@ export interface WriteTarget {
 export interface ConfinementOptions {
   home?: string;
   platform?: NodeJS.Platform;
-}
-
-export function pathRules(platform: NodeJS.Platform): path.PlatformPath {
-  return platform === 'win32' ? path.win32 : path.posix;
-}
-
-export function caseInsensitiveFs(platform: NodeJS.Platform): boolean {
-  return platform === 'darwin' || platform === 'win32';
-}
-
-/** True when `child` is `parent` or lies below it, by whole segments. Both must be absolute and normalised. */
-export function isWithin(
-  child: string,
-  parent: string,
-  caseInsensitive: boolean,
-  platform: NodeJS.Platform = process.platform,
-): boolean {
-  const rules = pathRules(platform);
-  const c = caseInsensitive ? child.toLowerCase() : child;
-  const p = caseInsensitive ? parent.toLowerCase() : parent;
-  const rel = rules.relative(p, c);
-  if (rel === '') return true;
-  if (rules.isAbsolute(rel)) return false;
-  if (rel === '..') return false;
-  if (rel.startsWith('..') && (rel[2] === '/' || rel[2] === rules.sep)) return false;
-  return true;
-}
-
-const SECRET_DIRS = new Set(['.ssh', '.gnupg', '.aws', '.docker', '.kube', '.azure', '.password-store']);
-
-const SECRET_NAMES = new Set([
-  '.vault-token',
-  '.my.cnf',
-  '.mylogin.cnf',
-  '.s3cfg',
-  '.boto',
-  '.databrickscfg',
-  '.netrc',
-  '_netrc',
-  '.npmrc',
-  '.pypirc',
-  '.pgpass',
-  '.git-credentials',
-  '.dockercfg',
-  'auth.json',
-  '.credentials.json',
-  'oauth_creds.json',
-  'google_accounts.json',
-  'mcp-oauth-tokens.json',
-]);
-
-const SECRET_SUFFIXES = [
-  '.env',
-  '.pem',
-  '.key',
-  '.p12',
-  '.pfx',
-  '.kdbx',
-  '.jks',
-  '.keystore',
-  '.ppk',
-  '.vscdb',
-  '.vscdb-wal',
-  '.vscdb-shm',
-  '.vscdb.backup',
-];
-
-const SECRET_PREFIXES = ['.env', 'id_rsa', 'id_ed25519', 'id_ecdsa', 'id_dsa', 'credentials'];
-
-/** Folders under the home folder that hold sign-in data of tools. */
-const SECRET_HOME_DIRS = [
-  ['.config', 'anthropic'],
-  ['.config', 'gh'],
-  ['.config', 'gcloud'],
-  ['library', 'keychains'],
-  // cloud and hosting command-line tools that keep access tokens in plain files
-  ['.config', 'doctl'],
-  ['.config', 'yandex-cloud'],
-  ['.config', 'glab-cli'],
-  ['.config', 'hub'],
-  ['.config', 'rclone'],
-  ['.oci'],
-  ['.fly'],
-  ['.terraform.d'],
-  ['.bluemix'],
-  ['.aliyun'],
-  ['.huggingface'],
-  ['.cache', 'huggingface', 'token'],
-];
-
-function segments(p: string): string[] {
-  return p.split(/[\\/]+/).filter((s) => s !== '');
-}
-
-export function isSecretName(name: string): boolean {
-  const n = name.toLowerCase();
-  if (SECRET_NAMES.has(n)) return true;
-  if (SECRET_PREFIXES.some((prefix) => n.startsWith(prefix))) return true;
-  return SECRET_SUFFIXES.some((suffix) => n.endsWith(suffix));
-}
-
-let homeSegsFor = '';
-let homeSegsCached: string[] = [];
-
-export function isSecretPath(absPath: string, home: string): boolean {
-  const segs = segments(absPath.toLowerCase());
-  if (segs.length === 0) return false;
-  for (let i = 0; i < segs.length; i++) {
-    if (SECRET_DIRS.has(segs[i]!)) return true;
-    if (segs[i] === 'node_modules' && segs[i + 1] === '.cache') return true;
-  }
-  const last = segs[segs.length - 1]!;
-  if (segs.length >= 2 && segs[segs.length - 2] === '.git' && last === 'config') return true;
-  if (isSecretName(last)) return true;
-  // Segment-wise containment under the home folder, letter case ignored everywhere.
-  if (!home) return false;
-  if (home !== homeSegsFor) {
-    homeSegsCached = segments(home.toLowerCase());
-    homeSegsFor = home;
-  }
-  const homeSegs = homeSegsCached;
-  const h = homeSegs.length;
-  if (segs.length <= h) return false;
-  for (let i = 0; i < h; i++) if (segs[i] !== homeSegs[i]) return false;
-  return SECRET_HOME_DIRS.some(
-    (dir) => segs.length >= h + dir.length && dir.every((s, k) => segs[h + k] === s),
-  );
 }
 
 function checkKind(st: Stats, lexical: string, kind: 'file' | 'dir' | 'any'): void {
@@ -272,7 +154,7 @@ const IDENTITY_BUDGET_MS = 1_000;
 
 /**
  * Device and inode of every never-open file found in the home folder: the credential folders and
- * names of both lists, looked for in the home folder's hidden folders, bounded in entries and time.
+ * names of both readings of the never-open table, looked for in the home folder's hidden folders, bounded in entries and time.
  */
 export async function credentialIdentities(
   home: string,
@@ -358,9 +240,9 @@ export class Confinement {
       const home = this.home;
       const homeReal = this.#homeReal;
       const isCredential = (p: string): boolean =>
-        isSecretPath(p, home) ||
         isNeverOpenPath(p, home) ||
-        (homeReal !== undefined && homeReal !== home && isSecretPath(p, homeReal));
+        isSecretPath(p, home) ||
+        (homeReal !== undefined && homeReal !== home && isNeverOpenPath(p, homeReal));
       this.#identities = { at: nowMs, set: credentialIdentities(homeReal ?? home, isCredential) };
     }
     return (await this.#identities.set).has(`${st.dev}:${st.ino}`);
@@ -528,11 +410,11 @@ export class Confinement {
     // Windows drops trailing dots and spaces of a name and reads "name:stream" as the file itself,
     // so ".npmrc." and "x.pem::$DATA" are judged by the name they land as.
     const p = this.platform === 'win32' ? windowsLandingName(raw) : raw;
-    if (isSecretPath(p, this.home)) return true;
+    if (isNeverOpenPath(p, this.home)) return true;
     // Where the home folder is reached through a link (/home -> /var/home), real paths name it
     // by its target, and the folders under home must be recognised there too.
     const homeReal = this.#homeReal;
-    return homeReal !== undefined && homeReal !== this.home && isSecretPath(p, homeReal);
+    return homeReal !== undefined && homeReal !== this.home && isNeverOpenPath(p, homeReal);
   }
 
   /** Worked out anew on every call: the relay may change the grants at any moment. */

@@ -6,12 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, beforeEach, describe, test } from 'node:test';
 import { inspect } from 'node:util';
-import {
-  claudeDesktopDirs,
-  type DiscoveryResult,
-  discoverMcpServers,
-  McpServerEntry,
-} from './mcpDiscovery.ts';
+import { type DiscoveryResult, discoverMcpServers, McpServerEntry } from './mcpDiscovery.ts';
 
 const FIXTURES = path.join(import.meta.dirname, '..', '..', '..', 'shared', 'fixtures', 'mcp-configs');
 
@@ -472,23 +467,5 @@ describe('bad files', () => {
     assert.equal(r.problems.length, 1);
     assert.equal(r.problems[0].problem, 'bad_toml_lines');
     assert.match(r.problems[0].detail ?? '', /^\d+(,\d+){0,9}$/);
-  });
-});
-
-describe('claudeDesktopDirs', () => {
-  test('per system', () => {
-    const env = { APPDATA: '/roam', LOCALAPPDATA: '/local', XDG_CONFIG_HOME: '/xdg' };
-    assert.deepEqual(claudeDesktopDirs('/h', 'darwin', env), [
-      '/h/Library/Application Support/Claude',
-      '/h/Library/Application Support/Claude-3p',
-    ]);
-    assert.deepEqual(claudeDesktopDirs('/h', 'linux', env), ['/xdg/Claude', '/xdg/Claude-3p']);
-    assert.deepEqual(claudeDesktopDirs('/h', 'linux', {}), ['/h/.config/Claude', '/h/.config/Claude-3p']);
-    assert.deepEqual(claudeDesktopDirs('/h', 'win32', env), [
-      '/roam/Claude',
-      '/roam/Claude-3p',
-      '/local/Packages/Claude_pzs8sxrjxfjjc/LocalCache/Roaming/Claude',
-      '/local/Packages/Claude_pzs8sxrjxfjjc/LocalCache/Roaming/Claude-3p',
-    ]);
   });
 });

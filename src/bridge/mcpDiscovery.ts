@@ -6,17 +6,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { isObject } from '../common/values.ts';
-import {
-  envPath,
-  expandHome,
-  makeContext,
-  type ScanContext,
-  statSafe,
-  tildify,
-  winAppData,
-  winLocalAppData,
-  xdgConfig,
-} from '../detect/context.ts';
+import { claudeAppDataDirs, codexHome, envPath, expandHome, statSafe, tildify } from '../localFiles/index.ts';
 import type { LaunchSpec } from './mcpClient.ts';
 import { parseToml, type TomlTable } from './toml.ts';
 
@@ -149,30 +139,6 @@ export class McpServerEntry {
   }
 }
 
-/** The Claude application data folders: "Claude" and "Claude-3p" in each place the app keeps them. */
-export function claudeDesktopDirs(
-  home: string,
-  platform: NodeJS.Platform,
-  env: Record<string, string | undefined>,
-): string[] {
-  const names = ['Claude', 'Claude-3p'];
-  const holder = { home, env };
-  if (platform === 'darwin') return names.map((n) => path.join(home, 'Library', 'Application Support', n));
-  if (platform === 'win32') {
-    const roaming = winAppData(holder);
-    const store = path.join(
-      winLocalAppData(holder),
-      'Packages',
-      'Claude_pzs8sxrjxfjjc',
-      'LocalCache',
-      'Roaming',
-    );
-    return [...names.map((n) => path.join(roaming, n)), ...names.map((n) => path.join(store, n))];
-  }
-  const config = xdgConfig(holder);
-  return names.map((n) => path.join(config, n));
-}
-
 type Expand = (text: string) => string;
 type Scalar = string | number | boolean;
 
@@ -237,7 +203,6 @@ class Discovery {
   private readonly home: string;
   private readonly platform: NodeJS.Platform;
   private readonly env: Record<string, string | undefined>;
-  private readonly ctx: ScanContext;
   private readonly lookup: (name: string) => string | undefined;
   private readonly local = new Map<string, McpServerEntry>();
   private readonly remoteByName = new Map<string, McpServerEntry>();
@@ -247,16 +212,12 @@ class Discovery {
     this.home = path.resolve(opts.home ?? os.homedir());
     this.platform = opts.platform ?? process.platform;
     this.env = opts.env ?? process.env;
-    this.ctx = makeContext(
-      { home: this.home, platform: this.platform, applicationsDirs: [] },
-      { env: this.env, binDirs: [], maxEntries: 0, timeBudgetMs: Number.POSITIVE_INFINITY },
-    );
     this.lookup = envLookup(this.env, this.platform);
   }
 
   async run(): Promise<DiscoveryResult> {
     await this.claudeCode();
-    for (const dir of claudeDesktopDirs(this.home, this.platform, this.env)) {
+    for (const dir of claudeAppDataDirs({ home: this.home, platform: this.platform, env: this.env })) {
       await this.jsonFile('claude-desktop', path.join(dir, 'claude_desktop_config.json'), noExpand);
     }
     await this.codex();
@@ -324,7 +285,7 @@ class Discovery {
   }
 
   private async claudeCode(): Promise<void> {
-    const dir = envPath(this.ctx, 'CLAUDE_CONFIG_DIR');
+    const dir = envPath({ home: this.home, env: this.env }, 'CLAUDE_CONFIG_DIR');
     const file = path.join(dir ?? this.home, '.claude.json');
     const data = await this.readJson('claude-code', file);
     if (!data) return;
@@ -401,7 +362,7 @@ class Discovery {
   }
 
   private async codex(): Promise<void> {
-    const dir = envPath(this.ctx, 'CODEX_HOME') ?? path.join(this.home, '.codex');
+    const dir = codexHome({ home: this.home, env: this.env });
     const file = path.join(dir, 'config.toml');
     const text = await this.readText('codex', file);
     if (text === undefined) return;

@@ -3,10 +3,11 @@
 // every tool call (for the run, or always through a small file), and results cleaned of secrets.
 
 import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import os from 'node:os';
+import { join, resolve } from 'node:path';
 import { isObject } from '../common/values.ts';
-import { makeContext } from '../detect/context.ts';
 import { redactKeyedValue, redactSecrets } from '../importer/secrets.ts';
+import { toolDirs } from '../localFiles/index.ts';
 import {
   BridgeError,
   CONFIRM_TIMEOUT_MS,
@@ -263,9 +264,9 @@ export class McpManager {
     if (!this.toolDirsCache) {
       try {
         const d = this.opts.discoverOptions ?? {};
-        this.toolDirsCache = [
-          ...makeContext({ home: d.home, platform: d.platform }, { env: this.baseEnv() }).binDirs,
-        ];
+        const home = d.home ?? os.homedir();
+        if (!home) throw new Error('home folder unknown');
+        this.toolDirsCache = toolDirs(resolve(home), d.platform ?? process.platform, this.baseEnv());
       } catch {
         this.toolDirsCache = [];
       }

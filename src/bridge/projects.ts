@@ -2,17 +2,25 @@
 // natural candidates for folder grants. Only a log's head is read (the working folder is recorded there),
 // folders that must never become grants are left out, and the whole run keeps to a time budget.
 
-import { open, stat } from 'node:fs/promises';
+import { open } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { runPool } from '../common/pool.ts';
-import { claudeConfigDir, listClaudeCodeFiles } from '../importer/claudeCode.ts';
-import { codexHome, listCodexFiles, readMeta } from '../importer/codex.ts';
-import { claudeAppDataDirs, listCoworkSessions } from '../importer/cowork.ts';
+import { listClaudeCodeFiles } from '../importer/claudeCode.ts';
+import { listCodexFiles, readMeta } from '../importer/codex.ts';
+import { listCoworkSessions } from '../importer/cowork.ts';
 import { type ImportEnv, type ListedFile, newestFirst, resolveEnv } from '../importer/env.ts';
 import { decodeZstd, giveBuffer, readFileChunks, takeBuffer } from '../importer/lines.ts';
 import { stripWorktree } from '../importer/text.ts';
-import { caseInsensitiveFs, isSecretPath, isWithin } from './confinement.ts';
+import {
+  caseInsensitiveFs,
+  claudeAppDataDirs,
+  claudeConfigDir,
+  codexHome,
+  isDir,
+  isNeverOpenPath,
+  isWithin,
+} from '../localFiles/index.ts';
 
 export type ProjectSource = 'claude-code' | 'codex' | 'cowork';
 
@@ -270,7 +278,7 @@ function excludedBy(
   if (within(path.resolve(env.home), abs)) return true;
   if (tmpDirs.some((t) => t !== '' && within(abs, path.resolve(t)))) return true;
   if (dataDirs.some((d) => within(abs, path.resolve(d)))) return true;
-  return isSecretPath(abs, env.home);
+  return isNeverOpenPath(abs, env.home);
 }
 
 /**
@@ -477,14 +485,6 @@ async function coworkSource({ env, set }: SourceRun): Promise<boolean> {
 // ---------------------------------------------------------------------------------------------------------
 // Discovery
 
-async function existsAsFolder(p: string): Promise<boolean> {
-  try {
-    return (await stat(p)).isDirectory();
-  } catch {
-    return false;
-  }
-}
-
 /**
  * Project folders from the logs of Claude Code, Codex and Cowork, most recently active first. Never fails:
  * a source that fails contributes nothing.
@@ -524,7 +524,7 @@ async function discover(opts: ProjectFolderOptions, started: number): Promise<Pr
   const candidates = set.values().filter((f) => !excludedBy(f.path, env, tmpDirs, dataDirs));
   const present: Found[] = [];
   await runUntilDeadline(candidates, Number.POSITIVE_INFINITY, async (f) => {
-    if (await existsAsFolder(f.path)) present.push(f);
+    if (await isDir(f.path)) present.push(f);
   });
 
   present.sort((a, b) => {

@@ -9,14 +9,14 @@ import {
   isSecretPath,
   lstatSafe,
   readdirSafe,
-  type ScanContext,
   statSafe,
   tildify,
   tildifyText,
-  type WalkResult,
-} from './context.ts';
+} from '../localFiles/index.ts';
+import type { ScanContext } from './context.ts';
 import { formatBytes, formatCount } from './figures.ts';
 import { IMPORTABLE_ORDER, type SourceId, type SourceReport, type StatPair } from './types.ts';
+import type { WalkResult } from './walk.ts';
 
 export const MAX_CONFIG_BYTES = 16 * 1024 * 1024;
 export const MAX_PLIST_BYTES = 2 * 1024 * 1024;

@@ -3,8 +3,9 @@
 // application itself is looked for.
 
 import path from 'node:path';
+import { readdirSafe, winLocalAppData } from '../localFiles/index.ts';
+import { findMacApp, findMacApps } from './apps.ts';
 import { appHasBundleId, type SourceBuilder } from './builder.ts';
-import { findMacApp, findMacApps, readdirSafe, winLocalAppData } from './context.ts';
 
 export const CHATGPT_EXPORT_NOTE =
   'История ChatGPT хранится на сервере OpenAI, а локальный кэш зашифрован — мы его не читаем. Для переноса сделайте экспорт: Настройки → Управление данными → Экспорт данных (ссылка на ZIP придёт на почту).';

@@ -2,8 +2,10 @@
 // configuration, skills, plugins and CLAUDE.md. Session logs are counted by name and size only.
 
 import path from 'node:path';
+import { envPath, isDir, isFile, listSubdirs, statSafe, tildify } from '../localFiles/index.ts';
+import { findBinary } from './apps.ts';
 import { objectKeys, type SourceBuilder } from './builder.ts';
-import { envPath, findBinary, isDir, isFile, listSubdirs, statSafe, tildify, walk } from './context.ts';
+import { walk } from './walk.ts';
 
 /** Sub-agent logs and tool results lie four to six levels below `projects`. */
 export const PROJECTS_DEPTH = 8;

@@ -2,26 +2,16 @@
 // extensions are counted. Its config.json holds an encrypted cache of sign-in tokens and is never opened.
 
 import path from 'node:path';
+import { claudeAppDataDirs, isDir, isFile, listSubdirs, winLocalAppData } from '../localFiles/index.ts';
+import { findMacApp } from './apps.ts';
 import { objectKeys, type SourceBuilder } from './builder.ts';
-import { findMacApp, isDir, isFile, listSubdirs, winAppData, winLocalAppData, xdgConfig } from './context.ts';
 
 export const CLAUDE_DESKTOP_EXPORT_NOTE =
   'Диалоги Claude хранятся на сервере Anthropic — для переноса нужен экспорт: Настройки → Конфиденциальность → Экспорт данных (ZIP придёт на почту).';
 
 export async function detectClaudeDesktop(b: SourceBuilder): Promise<void> {
   const { ctx } = b;
-  let dataDirs: string[];
-  if (ctx.platform === 'darwin') {
-    dataDirs = [path.join(ctx.home, 'Library', 'Application Support', 'Claude')];
-  } else if (ctx.platform === 'win32') {
-    dataDirs = [
-      path.join(winAppData(ctx), 'Claude'),
-      // The store-installed package keeps its own copy.
-      path.join(winLocalAppData(ctx), 'Packages', 'Claude_pzs8sxrjxfjjc', 'LocalCache', 'Roaming', 'Claude'),
-    ];
-  } else {
-    dataDirs = [path.join(xdgConfig(ctx), 'Claude')];
-  }
+  const dataDirs = claudeAppDataDirs(ctx, ['Claude']);
 
   const app = await findMacApp(ctx, 'Claude.app');
   if (app) b.found(app);

@@ -2,19 +2,11 @@
 // (values are never read), skills, AGENTS.md and memory files.
 
 import path from 'node:path';
+import { codexHome, isDir, isFile, listSubdirs, statSafe, tildify } from '../localFiles/index.ts';
+import { findBinary, findMacApps } from './apps.ts';
 import { appHasBundleId, type SourceBuilder } from './builder.ts';
-import {
-  envPath,
-  findBinary,
-  findMacApps,
-  isDir,
-  isFile,
-  listSubdirs,
-  statSafe,
-  tildify,
-  walk,
-} from './context.ts';
 import { childTableNames, scanTomlTables } from './tomlTables.ts';
+import { walk } from './walk.ts';
 
 /** year/month/day/file is four levels. */
 export const SESSIONS_DEPTH = 6;
@@ -26,7 +18,7 @@ function isRollout(name: string): boolean {
 
 export async function detectCodex(b: SourceBuilder): Promise<void> {
   const { ctx } = b;
-  const dataDir = envPath(ctx, 'CODEX_HOME') ?? path.join(ctx.home, '.codex');
+  const dataDir = codexHome(ctx);
 
   await b.secretIfExists(path.join(dataDir, 'auth.json'));
   await b.secretIfExists(path.join(dataDir, '.credentials.json'));

@@ -2,17 +2,9 @@
 // database is never opened; only MCP servers and rules are counted.
 
 import path from 'node:path';
+import { isDir, isFile, readdirSafe, winAppData, winLocalAppData, xdgConfig } from '../localFiles/index.ts';
+import { findBinary, findMacApp } from './apps.ts';
 import { objectKeys, type SourceBuilder } from './builder.ts';
-import {
-  findBinary,
-  findMacApp,
-  isDir,
-  isFile,
-  readdirSafe,
-  winAppData,
-  winLocalAppData,
-  xdgConfig,
-} from './context.ts';
 
 export const CURSOR_NOTE =
   'Диалоги Cursor лежат в его внутренней базе вместе с данными входа — её не открываем; переносим MCP-серверы и правила.';

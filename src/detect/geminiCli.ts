@@ -1,8 +1,10 @@
 // Gemini CLI: chat sessions by name and size, MCP servers from settings.json and GEMINI.md.
 
 import path from 'node:path';
+import { envPath, isDir, isFile, statSafe, tildify } from '../localFiles/index.ts';
+import { findBinary } from './apps.ts';
 import { objectKeys, type SourceBuilder } from './builder.ts';
-import { envPath, findBinary, isDir, isFile, statSafe, tildify, walk } from './context.ts';
+import { walk } from './walk.ts';
 
 /** The tool takes GEMINI_CLI_HOME as a replacement home folder, but people also point it at .gemini. */
 async function geminiDataDir(home: string, override: string | undefined): Promise<string> {

@@ -6,11 +6,12 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { appHasBundleId, objectKeys, SourceBuilder } from './builder.ts';
-import { emptyWalk, makeContext } from './context.ts';
+import { makeContext } from './context.ts';
 import { formatBytes, formatCount, plural } from './figures.ts';
 import { detectAll } from './report.ts';
 import { childTableNames, scanTomlTables } from './tomlTables.ts';
 import { SOURCES } from './types.ts';
+import { emptyWalk } from './walk.ts';
 
 const FIXTURES = path.join(import.meta.dirname, '../../../shared/fixtures/mcp-configs');
 const NNBSP = '\u202f';

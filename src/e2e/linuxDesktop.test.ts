@@ -25,7 +25,10 @@ import { WINDOW_MENU_TITLE } from '../host/chromium/host.ts';
 import { ChromiumHost } from '../host/chromium/index.ts';
 import { main } from '../main.ts';
 
-const run = promisify(execFile);
+const execFileAsync = promisify(execFile);
+// Every tool call is bounded: a window that goes away under xdotool must not hold the test.
+const run = (command: string, args: string[], options: { env?: NodeJS.ProcessEnv } = {}) =>
+  execFileAsync(command, args, { ...options, timeout: 10_000 });
 const FIXTURES = path.join(import.meta.dirname, '..', '..', '..', 'shared', 'fixtures');
 const SHOTS = process.env.TAMRELO_E2E_SHOTS;
 
@@ -155,24 +158,27 @@ async function answerDialog(title: string, keys: string[]): Promise<void> {
     return stdout.trim().split('\n')[0] || undefined;
   });
   await new Promise((r) => setTimeout(r, 500));
-  await run('xdotool', ['windowfocus', '--sync', id], { env });
+  await run('xdotool', ['windowfocus', id], { env });
+  await new Promise((r) => setTimeout(r, 200));
   for (const key of keys) {
     await run('xdotool', ['key', '--clearmodifiers', key], { env });
     await new Promise((r) => setTimeout(r, 250));
   }
 }
 
-type Run = { app: App; host: ChromiumHost; mainPage(): Page; close(): Promise<void> };
+type Run = { app: App; host: ChromiumHost; opened: string[]; mainPage(): Page; close(): Promise<void> };
 
 /** One run of the application on the given user-data folder; the person's browser signs in to `tenant`. */
 async function launch(userData: string, tenant: { id?: string }): Promise<Run> {
+  const opened: string[] = [];
   const host = new ChromiumHost({
     userDataDir: userData,
     headless: false,
     env,
     exitOnQuit: false,
+    // The person's browser: the app's one-time start address leads on to the console's connect page.
     openExternal: async (url) => {
-      // The app's one-time start address leads on to the console's connect page.
+      opened.push(url);
       if (!new URL(url).pathname.startsWith('/start/')) return;
       const start = await fetch(url, { redirect: 'manual' });
       const target = new URL(start.headers.get('location') ?? '');
@@ -197,6 +203,7 @@ async function launch(userData: string, tenant: { id?: string }): Promise<Run> {
   return {
     app: started,
     host,
+    opened,
     mainPage: () => {
       const page = (started.shell.state.mainWindow as { page?: Page } | undefined)?.page;
       assert.ok(page);
@@ -250,11 +257,53 @@ test('Linux desktop: app windows, the window menu, a native confirmation, the de
   await page.waitForTimeout(500);
   await screenshot('welcome');
 
+  // The browser's own new-window and new-tab keys open nothing a person could type an address in:
+  // the browser does open its tabbed window (the key arrived), and it is gone at once.
+  const mainX = windows.find((w) => w.name === '"Tamrelo"')?.id ?? '';
+  const { cdp } = await current.host.runtime();
+  const browserTabs: string[] = [];
+  const gone = new Set<string>();
+  cdp.on('Target.targetCreated', ({ targetInfo }) => {
+    if (targetInfo.type === 'page' && targetInfo.url.startsWith('chrome://'))
+      browserTabs.push(targetInfo.targetId);
+  });
+  cdp.on('Target.targetDestroyed', ({ targetId }) => gone.add(targetId));
+  for (const key of ['ctrl+n', 'ctrl+t']) {
+    const before = browserTabs.length;
+    await run('xdotool', ['windowfocus', mainX], { env });
+    await new Promise((r) => setTimeout(r, 200));
+    await run('xdotool', ['key', '--clearmodifiers', key], { env });
+    const tab = await waitFor(`the browser's window for ${key}`, () => browserTabs[before], 10_000);
+    await waitFor(
+      `${key} to leave no browser window`,
+      async () => {
+        if (!gone.has(tab)) return undefined;
+        const all = await xWindows();
+        return all.every((w) => w.role === '"pop-up"') ? true : undefined;
+      },
+      10_000,
+    );
+  }
+  assert.equal(current.host.windows.all().length, 1);
+
+  // No address bar, but a page could still send the window to a local file: only the
+  // application's own pages load, anything else is opened nowhere.
+  const welcomeUrl = current.app.shell.state.mainWindow?.currentUrl();
+  await page.evaluate(() => {
+    location.href = 'file:///etc/passwd';
+  });
+  await page.waitForTimeout(400);
+  assert.equal(current.app.shell.state.mainWindow?.currentUrl(), welcomeUrl);
+  assert.ok(await page.locator('#sign-in').isVisible());
+  assert.deepEqual(current.opened, []);
+
   // The menu button opens the application menu; its statistics switch is the menu's own item.
   const telemetry = current.app.shell.state.telemetry;
   assert.equal(telemetry?.enabled(), true);
+  const row = current.host.menu.rows().findIndex((r) => r.label === 'Отправлять анонимную статистику');
+  assert.ok(row >= 0);
   await menuButton.click();
-  await answerDialog(WINDOW_MENU_TITLE, ['Down', 'Down', 'Down', 'Return']);
+  await answerDialog(WINDOW_MENU_TITLE, [...Array<string>(row).fill('Down'), 'Return']);
   await waitFor('statistics to be switched off', () => (telemetry?.enabled() === false ? true : undefined));
   // F10 opens it from the keyboard; Escape closes it with nothing done.
   await page.keyboard.press('F10');

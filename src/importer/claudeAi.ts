@@ -5,7 +5,8 @@
 import type { Stats } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
-import { type ImportEnv, readdirSafe, statFile } from './env.ts';
+import { readdirSafe, statFile } from '../localFiles/index.ts';
+import type { ImportEnv } from './env.ts';
 import { OVERSIZED_ELEMENT, streamJsonArray } from './jsonArray.ts';
 import { isAbortError, readFileChunks, throwIfAborted } from './lines.ts';
 import {

@@ -3,7 +3,8 @@ import { cp, mkdir, mkdtemp, rm, symlink, unlink, utimes, writeFile } from 'node
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { claudeConfigDir, listClaudeCodeFiles, readClaudeCode, sessionIdOf } from './claudeCode.ts';
+import { claudeConfigDir } from '../localFiles/index.ts';
+import { listClaudeCodeFiles, readClaudeCode, sessionIdOf } from './claudeCode.ts';
 import { resolveEnv } from './env.ts';
 import { emptyStats, type RawConversation, type ReadOptions } from './types.ts';
 

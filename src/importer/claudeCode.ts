@@ -3,7 +3,7 @@
 // the older one's records into a new log, so the older log is dropped when the newer holds its whole branch.
 
 import path from 'node:path';
-import { envPath } from '../detect/context.ts';
+import { claudeConfigDir } from '../localFiles/index.ts';
 import { inOrder } from './ahead.ts';
 import { buildClaudeConversation, isAutomatedEntrypoint, parseClaudeSession } from './claudeJsonl.ts';
 import { findFiles, type ImportEnv, type ListedFile, newestFirst } from './env.ts';
@@ -23,11 +23,6 @@ export {
 } from './claudeJsonl.ts';
 
 const LOG_SUFFIX = '.jsonl';
-
-/** `CLAUDE_CONFIG_DIR`, or `.claude` in the home folder. */
-export function claudeConfigDir(env: ImportEnv): string {
-  return envPath(env, 'CLAUDE_CONFIG_DIR') ?? path.join(env.home, '.claude');
-}
 
 function isSessionLogName(name: string): boolean {
   return !name.startsWith('.') && name.endsWith(LOG_SUFFIX);

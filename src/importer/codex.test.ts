@@ -4,10 +4,10 @@ import { copyFile, mkdir, mkdtemp, open, rm, unlink, utimes, writeFile } from 'n
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { codexHome } from '../localFiles/index.ts';
 import {
   cleanCodexUserPart,
   codexAgentText,
-  codexHome,
   codexSkip,
   codexToolLine,
   codexUserText,

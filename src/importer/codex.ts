@@ -5,9 +5,9 @@
 // non-interactive runs are left out.
 
 import path from 'node:path';
-import { envPath } from '../detect/context.ts';
+import { codexHome, statFile } from '../localFiles/index.ts';
 import { inOrder } from './ahead.ts';
-import { detectCtx, findFiles, type ImportEnv, type ListedFile, newestFirst, statFile } from './env.ts';
+import { findFiles, type ImportEnv, type ListedFile, newestFirst } from './env.ts';
 import { isAbortError, parseObject, readLines, throwIfAborted } from './lines.ts';
 import {
   firstMeaningfulArg,
@@ -52,10 +52,6 @@ function nameOr(value: unknown, fallback: string): string {
 
 // ---------------------------------------------------------------------------------------------------------
 // Where the logs are
-
-export function codexHome(env: ImportEnv): string {
-  return envPath(detectCtx(env), 'CODEX_HOME') ?? path.join(env.home, '.codex');
-}
 
 export function isRolloutName(name: string): boolean {
   return name.startsWith('rollout-') && (name.endsWith('.jsonl') || name.endsWith('.jsonl.zst'));

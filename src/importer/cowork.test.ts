@@ -5,7 +5,6 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import {
   type CoworkSession,
-  claudeAppDataDirs,
   coworkProject,
   listCoworkSessions,
   MAX_MANIFEST_BYTES,
@@ -120,48 +119,6 @@ async function readAll(
 const texts = (c: RawConversation) => c.messages.map((m) => m.text);
 
 // ---------------------------------------------------------------------------------------------------------
-
-describe('claudeAppDataDirs', () => {
-  test('per system, both application names', () => {
-    const cases: [NodeJS.Platform, Record<string, string>, string[]][] = [
-      [
-        'darwin',
-        {},
-        ['/u/ann/Library/Application Support/Claude', '/u/ann/Library/Application Support/Claude-3p'],
-      ],
-      [
-        'win32',
-        {},
-        [
-          '/u/ann/AppData/Roaming/Claude',
-          '/u/ann/AppData/Roaming/Claude-3p',
-          '/u/ann/AppData/Local/Packages/Claude_pzs8sxrjxfjjc/LocalCache/Roaming/Claude',
-          '/u/ann/AppData/Local/Packages/Claude_pzs8sxrjxfjjc/LocalCache/Roaming/Claude-3p',
-        ],
-      ],
-      [
-        'win32',
-        { APPDATA: '/d/roam', LOCALAPPDATA: '/d/local' },
-        [
-          '/d/roam/Claude',
-          '/d/roam/Claude-3p',
-          '/d/local/Packages/Claude_pzs8sxrjxfjjc/LocalCache/Roaming/Claude',
-          '/d/local/Packages/Claude_pzs8sxrjxfjjc/LocalCache/Roaming/Claude-3p',
-        ],
-      ],
-      ['linux', {}, ['/u/ann/.config/Claude', '/u/ann/.config/Claude-3p']],
-      ['linux', { XDG_CONFIG_HOME: '/x/cfg' }, ['/x/cfg/Claude', '/x/cfg/Claude-3p']],
-      ['freebsd', { XDG_CONFIG_HOME: '  ' }, ['/u/ann/.config/Claude', '/u/ann/.config/Claude-3p']],
-    ];
-    for (const [platform, vars, want] of cases) {
-      assert.deepEqual(
-        claudeAppDataDirs(resolveEnv({ home: '/u/ann', platform, env: vars })),
-        want,
-        platform,
-      );
-    }
-  });
-});
 
 describe('listCoworkSessions', () => {
   test('finds sessions in the macOS, Windows (both places) and Linux layouts', async () => {

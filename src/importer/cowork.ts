@@ -8,38 +8,18 @@ import { constants } from 'node:fs';
 import { lstat, open } from 'node:fs/promises';
 import path from 'node:path';
 import { isObject } from '../common/values.ts';
-import { isInside, isSecretFileName, winAppData, winLocalAppData, xdgConfig } from '../detect/context.ts';
+import { claudeAppDataDirs, isInside, isSecretFileName, readdirSafe } from '../localFiles/index.ts';
 import { buildClaudeConversation, type ParsedSession, parseClaudeSession } from './claudeJsonl.ts';
-import { detectCtx, type ImportEnv, readdirSafe } from './env.ts';
+import type { ImportEnv } from './env.ts';
 import { isAbortError, throwIfAborted } from './lines.ts';
 import { isBlank, isoOrNull, projectFromPath } from './text.ts';
 import { bumpSkip, emptyStats, type ProjectRef, type RawConversation, type ReadOptions } from './types.ts';
 
 /** Real manifests are tens of kilobytes (the system prompt is their largest member). */
 export const MAX_MANIFEST_BYTES = 16 * 1024 * 1024;
-export const CLAUDE_APP_NAMES = ['Claude', 'Claude-3p'] as const;
 export const COWORK_SESSIONS_DIR = 'local-agent-mode-sessions';
-/** The Microsoft Store package of the desktop application. */
-const STORE_PACKAGE = 'Claude_pzs8sxrjxfjjc';
 
 const MANIFEST_NAME = /^local_([A-Za-z0-9-]+)\.json$/;
-
-/** The Claude desktop application's data folders on this system, in the order they are looked at. */
-export function claudeAppDataDirs(env: ImportEnv): string[] {
-  const ctx = detectCtx(env);
-  if (env.platform === 'darwin') {
-    return CLAUDE_APP_NAMES.map((n) => path.join(env.home, 'Library', 'Application Support', n));
-  }
-  if (env.platform === 'win32') {
-    const roaming = winAppData(ctx);
-    const store = path.join(winLocalAppData(ctx), 'Packages', STORE_PACKAGE, 'LocalCache', 'Roaming');
-    return [
-      ...CLAUDE_APP_NAMES.map((n) => path.join(roaming, n)),
-      ...CLAUDE_APP_NAMES.map((n) => path.join(store, n)),
-    ];
-  }
-  return CLAUDE_APP_NAMES.map((n) => path.join(xdgConfig(ctx), n));
-}
 
 export function isCoworkManifestName(name: string): boolean {
   return MANIFEST_NAME.test(name) && !isSecretFileName(name);

@@ -4,8 +4,8 @@ import { mkdir, mkdtemp, rm, symlink, utimes, writeFile } from 'node:fs/promises
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { envPath } from '../detect/context.ts';
-import { detectCtx, findFiles, type ListedFile, newestFirst, resolveEnv, statFile } from './env.ts';
+import { envPath } from '../localFiles/index.ts';
+import { findFiles, type ListedFile, newestFirst, resolveEnv } from './env.ts';
 import { bumpSkip, emptyStats } from './types.ts';
 
 let tmp: string;
@@ -27,15 +27,12 @@ async function tree(root: string, files: string[]): Promise<void> {
 const jsonl = (name: string) => name.endsWith('.jsonl');
 const rels = (root: string, files: ListedFile[]) => files.map((f) => path.relative(root, f.path)).sort();
 
-describe('resolveEnv and detectCtx', () => {
-  test('home made absolute; context carries env for the path functions and never walks', () => {
+describe('resolveEnv', () => {
+  test('home made absolute; the environment serves the path functions as it is', () => {
     const env = resolveEnv({ home: 'h', platform: 'win32', env: { CODEX_HOME: '~/cx' } });
     assert.equal(env.home, path.resolve('h'));
-    const ctx = detectCtx(env);
-    assert.equal(ctx.platform, 'win32');
-    assert.equal(ctx.maxEntries, 0);
-    assert.deepEqual([ctx.binDirs, ctx.applicationsDirs], [[], []]);
-    assert.equal(envPath(ctx, 'CODEX_HOME'), path.join(env.home, 'cx'));
+    assert.equal(env.platform, 'win32');
+    assert.equal(envPath(env, 'CODEX_HOME'), path.join(env.home, 'cx'));
   });
 });
 
@@ -115,16 +112,7 @@ describe('findFiles', () => {
   });
 });
 
-describe('statFile and newestFirst', () => {
-  test('statFile: files and links to files, not folders or missing paths', async () => {
-    await tree(tmp, ['sf/file']);
-    await symlink(path.join(tmp, 'sf/file'), path.join(tmp, 'sf/link'));
-    assert.equal((await statFile(path.join(tmp, 'sf/file')))?.size, 'sf/file'.length);
-    assert.ok(await statFile(path.join(tmp, 'sf/link')));
-    assert.equal(await statFile(path.join(tmp, 'sf')), undefined);
-    assert.equal(await statFile(path.join(tmp, 'sf/none')), undefined);
-  });
-
+describe('newestFirst', () => {
   test('newest first, equal times by path; input unchanged', async () => {
     const input: ListedFile[] = [
       { path: '/b', size: 1, mtimeMs: 5 },

@@ -1,15 +1,9 @@
-// What the readers and the planner need from the computer: home, system and environment, listings and
-// status that never fail, and a bounded search for log files that never follows a link and never lists
-// a credential file.
+// What the readers and the planner need from the computer: home, system and environment, and a bounded
+// search for log files that never follows a link and never lists a credential file.
 
-import type { Stats } from 'node:fs';
-import { stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { isSecretPath, readdirSafe, type ScanContext, STAT_BATCH } from '../detect/context.ts';
-
-export type { DirEntry } from '../detect/context.ts';
-export { readdirSafe };
+import { isSecretPath, readdirSafe, STAT_BATCH, statFile } from '../localFiles/index.ts';
 
 export type ImportEnv = {
   readonly home: string;
@@ -34,29 +28,6 @@ export function resolveEnv(
     env: opts.env ?? process.env,
   };
   return opts.signal ? { ...out, signal: opts.signal } : out;
-}
-
-/** A context only for the path functions (`envPath`, `winAppData`, …); nothing walks with it. */
-export function detectCtx(env: ImportEnv): ScanContext {
-  return {
-    home: env.home,
-    platform: env.platform,
-    env: env.env,
-    applicationsDirs: [],
-    binDirs: [],
-    maxEntries: 0,
-    deadline: Number.POSITIVE_INFINITY,
-  };
-}
-
-/** Status of a regular file, following a link; nothing for anything else or on any error. */
-export async function statFile(p: string): Promise<Stats | undefined> {
-  try {
-    const st = await stat(p);
-    return st.isFile() ? st : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 /**

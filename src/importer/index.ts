@@ -6,7 +6,7 @@ import { mkdtemp, rm, rmdir, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { runPool } from '../common/pool.ts';
-import { tildify } from '../detect/context.ts';
+import { tildify } from '../localFiles/index.ts';
 import { APP_VERSION } from '../version.ts';
 import type { Outcome } from './ahead.ts';
 import { type BatchFile, type BatchTotals, writeBatches } from './batches.ts';

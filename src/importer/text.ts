@@ -3,7 +3,7 @@
 // Lengths are UTF-16 code units throughout, which is what String#length counts.
 
 import { isObject } from '../common/values.ts';
-import { tildify, tildifyText } from '../detect/context.ts';
+import { tildify, tildifyText } from '../localFiles/index.ts';
 import type { ImportMessage, ProjectRef } from './types.ts';
 
 // Limits of the import format.

@@ -3,7 +3,7 @@
 // several runs on one machine never meet.
 
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -70,9 +70,33 @@ export type PrivateSession = {
  */
 export async function startSession(base: NodeJS.ProcessEnv, keyring: boolean): Promise<PrivateSession> {
   const home = await mkdtemp(join(tmpdir(), 'tamrelo-session-'));
-  const bus = spawn('dbus-daemon', ['--session', '--nofork', '--nopidfile', '--print-address=1'], {
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
+  // The standard session bus without its service folders: nothing is started on demand, so the
+  // browser's portal calls fail at once instead of starting the desktop's portals (which would mount
+  // a file system in the person's home and outlive this session's pids).
+  const config = join(home, 'bus.conf');
+  await writeFile(
+    config,
+    `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
+ "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
+<busconfig>
+  <type>session</type>
+  <listen>unix:dir=${home}</listen>
+  <auth>EXTERNAL</auth>
+  <policy context="default">
+    <allow send_destination="*" eavesdrop="true"/>
+    <allow eavesdrop="true"/>
+    <allow own="*"/>
+  </policy>
+</busconfig>
+`,
+  );
+  const bus = spawn(
+    'dbus-daemon',
+    [`--config-file=${config}`, '--nofork', '--nopidfile', '--print-address=1'],
+    {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    },
+  );
   const children: ChildProcess[] = [bus];
   const close = async () => {
     for (const child of children.reverse()) await stop(child);

@@ -36,6 +36,7 @@ import type { RequestPaused } from './cdp.ts';
 import { standInDialogs } from './dialogs.ts';
 import { Emitter } from './emitter.ts';
 import {
+  APP_WINDOW_URL,
   appWindowArgs,
   browserEnv,
   chromiumArgs,
@@ -131,6 +132,14 @@ type Runtime = {
 };
 
 type PageEntry = { page: Page; session: CDPSession };
+
+/**
+ * Headed: whether a page target the browser opened by itself may be a window of ours. Ours start on
+ * the app-window page (or nothing yet); the browser's own new windows and tabs on its new-tab page.
+ */
+function startsAsAppWindow(url: string): boolean {
+  return url === '' || url === 'about:blank' || url === APP_WINDOW_URL;
+}
 
 /** The title of the window menu's list (the application windows are titled by their pages). */
 export const WINDOW_MENU_TITLE = 'Меню Tamrelo';
@@ -296,7 +305,14 @@ export class ChromiumHost implements Host {
       this.#onInvoke(source.page, source.frame, name, args),
     );
     cdp.on('Target.targetCreated', ({ targetInfo }) => {
-      if (targetInfo.type !== 'page' || !targetInfo.openerId) return;
+      if (targetInfo.type !== 'page') return;
+      if (!targetInfo.openerId) {
+        // Headed, the browser's own new-window and new-tab keys open a tabbed browser window with an
+        // address bar: it goes at once, before anyone can type in it.
+        if (!headless && !startsAsAppWindow(targetInfo.url))
+          void cdp.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
+        return;
+      }
       const opener = this.windows.byTarget(targetInfo.openerId);
       if (opener) this.#popups.set(targetInfo.targetId, opener);
     });
@@ -321,9 +337,10 @@ export class ChromiumHost implements Host {
     }
     let entry: { page: Page; session: CDPSession };
     let targetId: string;
+    let url: string;
     try {
       const session = await page.context().newCDPSession(page);
-      targetId = (await session.send('Target.getTargetInfo')).targetInfo.targetId;
+      ({ targetId, url } = (await session.send('Target.getTargetInfo')).targetInfo);
       entry = { page, session };
     } catch {
       return;
@@ -338,9 +355,10 @@ export class ChromiumHost implements Host {
       this.#pages.set(targetId, entry);
       return;
     }
-    const appWaiter = this.#appWaiters.shift();
+    // Closed when nobody asked for it, or when it is the browser's own new window pressed while one
+    // of ours was coming: either has an address bar.
+    const appWaiter = startsAsAppWindow(url) ? this.#appWaiters.shift() : undefined;
     if (appWaiter) appWaiter({ ...entry, targetId });
-    // A browser window nobody asked for (a new-window shortcut): it would have an address bar.
     else await page.close({ runBeforeUnload: false }).catch(() => {});
   }
 

@@ -59,10 +59,12 @@ export const WINDOW_CLASS = 'Tamrelo';
 
 /**
  * What every headed window starts on. An app-mode window has no tabs, address bar or toolbar, and
- * Chromium names its WM_CLASS instance after this URL: `data:Tamrelo` gives "Tamrelo". The window
- * only holds it until the real page is loaded.
+ * Chromium names its WM_CLASS instance after this URL's path: "Tamrelo". The comma in the query
+ * makes it a valid, empty document: a start URL that fails shows an error page, and when that
+ * commits while the driver attaches, the driver waits for its load for ever. The window only holds
+ * it until the real page is loaded.
  */
-export const APP_WINDOW_URL = `data:${WINDOW_CLASS}`;
+export const APP_WINDOW_URL = `data:${WINDOW_CLASS}?,`;
 
 /** The language of the browser's own words (menus, built-in pages): the application speaks Russian. */
 export const UI_LANGUAGE = 'ru';

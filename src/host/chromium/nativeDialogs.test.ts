@@ -11,7 +11,10 @@ import type { MessageBoxOptions } from '../port.ts';
 import { type PrivateDisplay, startDisplay } from './desktopSession.ts';
 import { desktopDialogTool, kdialogBox, nativeDialogs, zenityBox } from './nativeDialogs.ts';
 
-const run = promisify(execFile);
+const execFileAsync = promisify(execFile);
+// Every tool call is bounded: a window that goes away under xdotool must not hold the test.
+const run = (command: string, args: string[], options: { env?: NodeJS.ProcessEnv } = {}) =>
+  execFileAsync(command, args, { ...options, timeout: 10_000 });
 const has = (tool: string) => {
   try {
     execFileSync('sh', ['-c', `command -v ${tool}`], { stdio: 'ignore' });
@@ -108,7 +111,8 @@ describe('zenity on a private display', { skip }, () => {
       }
     }
     await new Promise((r) => setTimeout(r, 400));
-    await run('xdotool', ['windowfocus', '--sync', id], { env });
+    await run('xdotool', ['windowfocus', id], { env });
+    await new Promise((r) => setTimeout(r, 200));
     if (text !== undefined) {
       await run('xdotool', ['key', 'ctrl+l'], { env });
       await new Promise((r) => setTimeout(r, 300));
