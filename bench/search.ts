@@ -178,7 +178,9 @@ async function main(): Promise<void> {
   console.log('\nsearch over the tree');
   table(rows);
 
-  const listRows: (string | number)[][] = [['case', 'tool', 'median ms', 'entries', 'truncated', 'ratio']];
+  const listRows: (string | number)[][] = [
+    ['case', 'tool', 'median ms', 'entries', 'truncated', 'peak RSS MB', 'ratio'],
+  ];
   const foldersReal = path.join(real, 'folders');
   const exactReal = path.join(real, 'exact');
   const listCases = [
@@ -207,20 +209,23 @@ async function main(): Promise<void> {
     }
     const l: number[] = [];
     let last: Awaited<ReturnType<typeof ex.list>> | undefined;
+    let peak = 0;
     for (let i = 0; i < RUNS; i++) {
       const t = await timeIt(() => ex.list({ path: c.dir, ...c.args }));
       l.push(t.ms);
       last = t.value;
+      peak = Math.max(peak, t.peakRssMb);
     }
     const fm = median(f);
     const lm = median(l);
-    listRows.push([c.name, 'find -maxdepth 4', fm.toFixed(0), found, '-', '1.00']);
+    listRows.push([c.name, 'find -maxdepth 4', fm.toFixed(0), found, '-', '-', '1.00']);
     listRows.push([
       c.name,
       'local_files.list',
       lm.toFixed(0),
       last!.entries.length,
       String(last!.truncated),
+      peak.toFixed(0),
       (lm / fm).toFixed(2),
     ]);
     if (last!.truncated !== c.expect)

@@ -20,13 +20,21 @@ async function listTree(dir: string, base: string): Promise<string[]> {
   return out;
 }
 
+/**
+ * Worker threads the application starts by file (`new Worker(new URL(...))`): the bundler cannot
+ * follow such a start from main, so each is an entry point of its own.
+ */
+export const WORKER_ENTRIES = ['dist/bridge/files/scanWorker.js'];
+
 /** Paths relative to the project folder, `/`-separated, sorted. Needs a built `dist/`. */
 export async function appFiles(projectDir: string): Promise<string[]> {
   const result = await build({
     absWorkingDir: projectDir,
-    entryPoints: ['dist/main.js'],
+    entryPoints: ['dist/main.js', ...WORKER_ENTRIES],
     bundle: true,
     write: false,
+    // Named only because there are several entries; nothing is written.
+    outdir: 'out',
     metafile: true,
     platform: 'node',
     format: 'esm',

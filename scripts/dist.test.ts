@@ -50,6 +50,10 @@ function reachable(project: string): string[] {
       if (target.startsWith('dist/host/chromium/')) continue;
       visit(target);
     }
+    // A worker thread started by file: `new Worker(new URL(`./name${…}`, import.meta.url))`.
+    if (text.includes('new Worker('))
+      for (const [, name] of text.matchAll(/new URL\(`\.\/(\w+)\$\{/g))
+        visit(path.posix.join(path.posix.dirname(file), `${name}.js`));
   };
   visit('dist/main.js');
   return [...seen];
@@ -155,6 +159,10 @@ describe('the packaged application (linux dir, offline)', { timeout: 180_000, sk
     ];
     const bad = files.filter((e) => forbidden.some((re) => re.test(e)));
     assert.deepEqual(bad, []);
+  });
+
+  test('the scan thread, started by file, ships', () => {
+    assert.ok(files.includes('dist/bridge/files/scanWorker.js'));
   });
 
   test("package.json's main is inside, and the manifest is the runtime one", () => {

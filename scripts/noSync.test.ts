@@ -35,13 +35,24 @@ const ALLOWED: Record<string, { calls: string[]; why: string }> = {
     calls: ['statSync'],
     why: 'one look at the chosen export file before it is counted',
   },
-  'src/bridge/index.ts': {
-    calls: ['realpathSync'],
-    why: 'a fault still open: every granted folder is resolved on every command',
-  },
   'src/bridge/confinement.ts': {
     calls: ['existsSync', 'openSync', 'readlinkSync', 'closeSync'],
     why: 'once per process: whether /proc names what a descriptor has open, tried on the root folder',
+  },
+  'src/bridge/files/walker.ts': {
+    calls: [
+      'openSync',
+      'closeSync',
+      'fstatSync',
+      'lstatSync',
+      'statSync',
+      'readSync',
+      'readdirSync',
+      'opendirSync',
+      'readlinkSync',
+      'realpathSync',
+    ],
+    why: 'runs on the scan thread only (files/scanWorker.ts), whose blocking calls hold up no one else',
   },
   'src/bridge/shell.ts': {
     calls: ['readdirSync', 'readFileSync'],

@@ -3,6 +3,7 @@
 
 import type { ActivityFilter } from './bridge/activity.ts';
 import type { ActivityState } from './host/adapters/activity.ts';
+import { openPageWindow } from './pageWindow.ts';
 import type { PageRequest } from './requests.ts';
 import type { Shell } from './shell.ts';
 
@@ -26,34 +27,32 @@ export function notifyActivityState(shell: Shell): void {
 }
 
 export function openActivityWindow(shell: Shell): void {
-  const { state, host } = shell;
+  const { state } = shell;
   const open = state.activityWindow;
   if (open && !open.isDestroyed()) {
     open.focus();
     return;
   }
-  const window = host.windows.create({
-    width: 860,
-    height: 680,
-    minWidth: 620,
-    minHeight: 440,
-    title: ACTIVITY_TITLE,
-    backgroundColor: '#ffffff',
-    hidden: true,
-    pageAdapter: 'activity',
-    launchArgs: shell.launchArgs(),
-  });
-  state.activityWindow = window;
-  window.on('will-navigate', (request) => request.cancel());
-  window.on('will-redirect', (request) => request.cancel());
-  window.setWindowOpenHandler(() => ({ action: 'deny' }));
-  window.on('ready-to-show', () => {
-    if (!window.isDestroyed()) window.show();
-  });
-  window.on('closed', () => {
-    if (state.activityWindow === window) state.activityWindow = undefined;
-  });
-  window.loadFile(shell.config.pages.activity).catch(() => {});
+  openPageWindow(
+    shell,
+    {
+      width: 860,
+      height: 680,
+      minWidth: 620,
+      minHeight: 440,
+      title: ACTIVITY_TITLE,
+      pageAdapter: 'activity',
+    },
+    shell.config.pages.activity,
+    {
+      opened: (window) => {
+        state.activityWindow = window;
+      },
+      closed: (window) => {
+        if (state.activityWindow === window) state.activityWindow = undefined;
+      },
+    },
+  );
 }
 
 const TOOLS = new Set([

@@ -10,6 +10,7 @@ import { ActivityLog } from './bridge/activity.ts';
 import { projectFolders as discoverProjectFolders } from './bridge/projects.ts';
 import { BridgeHost, type BridgeHostOptions } from './bridgeHost.ts';
 import { consoleUrl as configuredConsoleUrl, telemetryEndpoint } from './buildSettings.ts';
+import { CodedError } from './common/errors.ts';
 import {
   consoleAuth,
   createConsoleWindow,
@@ -24,6 +25,7 @@ import {
 import { detectAll } from './detect/report.ts';
 import type { AppWindow, Host } from './host/index.ts';
 import { buildMenu, contextMenu } from './menu.ts';
+import { openPageWindow } from './pageWindow.ts';
 import { previewRequests } from './previewRequests.ts';
 import {
   type PageRequest,
@@ -48,11 +50,10 @@ export const DESKTOP_API_VERSION = 1;
 export const QUIT_FLUSH_MS = 3000;
 
 /** A setting the application cannot start with. */
-export class ConfigError extends Error {
-  readonly code = 'bad_console_url';
+export class ConfigError extends CodedError<'bad_console_url'> {
+  override readonly name = 'ConfigError';
   constructor(message: string) {
-    super(message);
-    this.name = 'ConfigError';
+    super('bad_console_url', message);
   }
 }
 
@@ -213,7 +214,7 @@ function bridgeCalls(state: AppState): BridgeCalls {
 
 /** The transfer window: a local page that never navigates and opens nothing. */
 export function openTransferWindow(shell: Shell): void {
-  const { state, host } = shell;
+  const { state } = shell;
   const open = state.transferWindow;
   if (open && !open.isDestroyed()) {
     if (state.transferAutostart && !state.runningTransfer) open.reload();
@@ -222,33 +223,31 @@ export function openTransferWindow(shell: Shell): void {
   }
   shell.track('transfer_open', { autostart: state.transferAutostart });
   const main = state.mainWindow && !state.mainWindow.isDestroyed() ? state.mainWindow : undefined;
-  const window = host.windows.create({
-    width: 780,
-    height: 720,
-    minWidth: 620,
-    minHeight: 520,
-    title: 'Перенос в Tamrelo',
-    backgroundColor: '#ffffff',
-    hidden: true,
-    parent: main,
-    pageAdapter: 'transfer',
-    launchArgs: shell.launchArgs(),
-  });
-  state.transferWindow = window;
-  window.on('will-navigate', (request) => request.cancel());
-  window.on('will-redirect', (request) => request.cancel());
-  window.setWindowOpenHandler(() => ({ action: 'deny' }));
-  window.on('ready-to-show', () => {
-    if (!window.isDestroyed()) window.show();
-  });
-  window.on('closed', () => {
-    if (state.transferWindow === window) state.transferWindow = undefined;
-    // The preview's spool goes with the window that showed it.
-    const preview = state.preview;
-    state.preview = undefined;
-    void preview?.close().catch(() => {});
-  });
-  window.loadFile(shell.config.pages.transfer).catch(() => {});
+  openPageWindow(
+    shell,
+    {
+      width: 780,
+      height: 720,
+      minWidth: 620,
+      minHeight: 520,
+      title: 'Перенос в Tamrelo',
+      parent: main,
+      pageAdapter: 'transfer',
+    },
+    shell.config.pages.transfer,
+    {
+      opened: (window) => {
+        state.transferWindow = window;
+      },
+      closed: (window) => {
+        if (state.transferWindow === window) state.transferWindow = undefined;
+        // The preview's spool goes with the window that showed it.
+        const preview = state.preview;
+        state.preview = undefined;
+        void preview?.close().catch(() => {});
+      },
+    },
+  );
 }
 
 export type App = {

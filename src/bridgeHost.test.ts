@@ -415,8 +415,7 @@ test('a stop while the computer registers leaves no bridge running', async () =>
       projectFolders: () => hold('folders').then(() => []),
       fetch: async (url, init) => {
         if (init.method === 'POST') await hold('register');
-        const res = await fetch(url, init);
-        return { status: res.status, json: () => res.json() };
+        return fetch(url, init);
       },
       createBridge: (deps) => {
         const bridge = createBridge(deps);
@@ -445,10 +444,7 @@ test('a stop while the computer registers leaves no bridge running', async () =>
 
 test('a registration answer that is not JSON is reported in Russian', async () => {
   const s = await setup([], {
-    fetch: async () => ({
-      status: 201,
-      json: () => Promise.reject(new SyntaxError('Unexpected token \'<\', "<html>" is not valid JSON')),
-    }),
+    fetch: async () => new Response('<html>', { status: 201 }),
   });
   try {
     await s.host.ensure();

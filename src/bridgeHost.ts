@@ -24,6 +24,7 @@ import {
 } from './bridge/index.ts';
 import type { ConsoleAuthSource } from './consoleAuth.ts';
 import type { CredentialStore, Dialogs, HostApp, HostWindow, MessageBoxOptions } from './host/index.ts';
+import { type PlatformAnswer, PlatformClient, PlatformError, type PlatformFetch } from './platform/index.ts';
 
 export type HostStatus = 'off' | 'connecting' | 'online' | 'offline' | 'error' | 'paused';
 export type ConfirmKind = 'write' | 'edit' | 'shell' | 'mcp';
@@ -51,10 +52,8 @@ export type DeviceRecordStore = {
   remove(): Promise<void>;
 };
 
-export type HostFetch = (
-  url: string,
-  init: { method: string; headers: Record<string, string>; body?: string },
-) => Promise<{ status: number; json(): Promise<unknown> }>;
+/** The longest a registration, manifest or removal call may take. */
+export const HOST_CALL_TIMEOUT_MS = 30_000;
 
 export type BridgeHostOptions = {
   origin: string;
@@ -69,7 +68,7 @@ export type BridgeHostOptions = {
   app: HostApp;
   /** Project folders of transferred conversations. */
   projectFolders?: () => Promise<string[]>;
-  fetch?: HostFetch;
+  fetch?: PlatformFetch;
   deviceStore?: DeviceRecordStore;
   confirmTimeoutMs?: number;
   now?: () => number;
@@ -276,7 +275,7 @@ export function mcpBox(req: McpConfirmRequest): Box {
 export class BridgeHost {
   #o: BridgeHostOptions;
   #store: DeviceRecordStore;
-  #fetch: HostFetch;
+  #platform: PlatformClient;
   #now: () => number;
   #bridge: Bridge | undefined;
   #tenant: string | undefined;
@@ -293,8 +292,15 @@ export class BridgeHost {
   constructor(options: BridgeHostOptions) {
     this.#o = options;
     this.#store = options.deviceStore ?? deviceFileStore(options.userDataDir);
-    this.#fetch = options.fetch ?? ((url, init) => fetch(url, init));
     this.#now = options.now ?? Date.now;
+    // A 401 is an answer like any other here: the next `ensure` reads the sign-in again.
+    this.#platform = new PlatformClient({
+      origin: options.origin,
+      getAuth: options.getAuth,
+      ...(options.fetch ? { fetch: options.fetch } : {}),
+      unauthorized: 'answer',
+      timeoutMs: HOST_CALL_TIMEOUT_MS,
+    });
   }
 
   get status(): HostStatus {
@@ -407,7 +413,7 @@ export class BridgeHost {
           throw new Error(`Регистрация компьютера: сервер ответил ${answer.status}`);
         }
         // A body that is not JSON is the same unexpected answer as one without the fields.
-        const body = (await answer.json().catch(() => null)) as Record<string, unknown> | null;
+        const body = (answer.unreadable ? null : answer.body) as Record<string, unknown> | null;
         if (typeof body?.device_id !== 'string' || typeof body.device_token !== 'string') {
           throw new Error('Регистрация компьютера: сервер вернул неожиданный ответ');
         }
@@ -455,15 +461,13 @@ export class BridgeHost {
     }
   }
 
-  async #call(method: string, tail: string, body?: unknown) {
-    const auth = await this.#o.getAuth();
-    if (!auth) throw new Error(HOST_TEXTS.noSignIn);
-    const origin = this.#o.origin.replace(/\/+$/, '');
-    return this.#fetch(`${origin}/api/v1/tenants/${auth.tenantId}${tail}`, {
-      method,
-      headers: { authorization: `Bearer ${auth.accessToken}`, 'content-type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
+  async #call(method: string, tail: string, body?: unknown): Promise<PlatformAnswer> {
+    try {
+      return await this.#platform.call(method, tail, body === undefined ? {} : { body: { json: body } });
+    } catch (err) {
+      if (err instanceof PlatformError && err.code === 'signed_out') throw new Error(HOST_TEXTS.noSignIn);
+      throw err;
+    }
   }
 
   async #putManifest(manifest: DeviceManifest, known?: DeviceRecord): Promise<void> {

@@ -3,6 +3,7 @@
 // A refused request fails with "forbidden" and changes nothing.
 
 import type { SignInController } from './auth/index.ts';
+import { CodedError } from './common/errors.ts';
 import { isLocalPage } from './consoleWindow.ts';
 import type { RequestSender } from './host/index.ts';
 import type { Shell } from './shell.ts';
@@ -20,11 +21,10 @@ export type PageRequest = {
   run(args: unknown[], sender: RequestSender): unknown;
 };
 
-export class ForbiddenError extends Error {
-  readonly code = FORBIDDEN;
+export class ForbiddenError extends CodedError<typeof FORBIDDEN> {
+  override readonly name = 'ForbiddenError';
   constructor() {
-    super(FORBIDDEN);
-    this.name = 'ForbiddenError';
+    super(FORBIDDEN, FORBIDDEN);
   }
 }
 

@@ -1,6 +1,7 @@
 // The platform's checks of an import batch: one gzip member of the import format within its limits.
 
 import zlib, { inflateRawSync } from 'node:zlib';
+import { isObject } from '../../src/common/values.ts';
 
 export const LIMITS = {
   batchBytes: 40 * 1024 * 1024,
@@ -112,10 +113,6 @@ function sameKeys(obj: Record<string, unknown>, keys: string[], what: string): v
   if (got.length !== keys.length || got.some((k, i) => k !== keys[i])) {
     reject(`${what}: keys must be ${keys.join(', ')} in this order`);
   }
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
 /** What the client's one-line rule leaves: whitespace only as single spaces between words. */

@@ -12,6 +12,7 @@ import { after, before, describe, test } from 'node:test';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { buildPages } from '../../scripts/buildPages.ts';
 import { findChromium } from '../../src/host/chromium/launch.ts';
+import { alive, waitFor } from '../../src/testdata/waiting.ts';
 import { DEMO_EMAIL } from '../emulator/server.ts';
 import { layOutDemoHome, storedZip } from './demoHome.ts';
 import { NO_DISPLAY_NOTICE, parseStartArgs, type Started, startProduct, systemOpener } from './main.ts';
@@ -49,24 +50,6 @@ function childrenOf(pid: number): number[] {
     }
   }
   return found;
-}
-
-function alive(pid: number): boolean {
-  try {
-    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
-  } catch {
-    return false;
-  }
-}
-
-async function waitFor<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, ms = 30_000) {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined && value !== false) return value as T;
-    if (Date.now() > end) throw new Error(`waited in vain for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
 }
 
 describe('the start command’s pieces', () => {

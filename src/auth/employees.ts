@@ -1,13 +1,7 @@
 // Where the console opens after sign-in when there is no onboarding: the company's first AI employee.
 
-import {
-  CALL_TIMEOUT_MS,
-  defaultHttp,
-  type HttpClient,
-  MAX_LIST_BYTES,
-  readLimited,
-  withTimeLimit,
-} from './signIn.ts';
+import { PlatformClient } from '../platform/index.ts';
+import { CALL_TIMEOUT_MS, defaultHttp, type HttpClient, withTimeLimit } from './signIn.ts';
 
 export const PERSONAL_ASSISTANT_NAME = 'Личный ассистент';
 
@@ -55,18 +49,17 @@ export async function firstEmployeePath(
   timeoutMs: number = CALL_TIMEOUT_MS,
 ): Promise<string | undefined> {
   try {
-    const url = `${new URL(origin).origin}/api/v1/tenants/${encodeURIComponent(tenant)}/agents`;
-    // A platform that accepts and never answers must not hold "Открываем ваш кабинет…" for minutes.
-    const { status, text } = await withTimeLimit(timeoutMs, signal, async (limited) => {
-      const res = await http(url, {
-        method: 'GET',
-        headers: { authorization: `Bearer ${accessToken}` },
-        signal: limited,
-      });
-      return { status: res.status, text: await readLimited(res, MAX_LIST_BYTES) };
+    const client = new PlatformClient({
+      origin,
+      getAuth: () => ({ accessToken, tenantId: tenant }),
+      fetch: (url, init) => http(url, { method: 'GET', headers: init.headers, signal: init.signal }),
     });
+    // A platform that accepts and never answers must not hold "Открываем ваш кабинет…" for minutes.
+    const { status, body } = await withTimeLimit(timeoutMs, signal, (limited) =>
+      client.call('GET', '/agents', { signal: limited }),
+    );
     if (status < 200 || status > 299) return undefined;
-    const id = chooseEmployee(JSON.parse(text));
+    const id = chooseEmployee(body);
     return id === undefined ? undefined : `/tenants/${tenant}/agents/${id}`;
   } catch {
     return undefined;

@@ -9,7 +9,9 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { CodedError, type ErrorCodeOf } from '../common/errors.ts';
 import { errorMessage } from '../common/values.ts';
+import { type HttpResponseLike, readCappedText } from '../platform/index.ts';
 import { CALLBACK_HEADERS, CALLBACK_PAGES, type CallbackPageKind, renderCallbackPage } from './pages.ts';
 
 export const SIGN_IN_TIMEOUT_MS = 10 * 60_000;
@@ -19,20 +21,13 @@ export const EXCHANGE_PATH = '/auth/desktop/handoff/consume';
 export const START_PATH = '/start/';
 /** Longest wait for one platform call of the sign-in (the exchange, the employee list). */
 export const CALL_TIMEOUT_MS = 30_000;
-/** The exchange answers a small token set; the employee list is longer but still bounded. */
+/** The exchange answers a small token set (the employee list is bounded by the platform client's cap). */
 export const MAX_EXCHANGE_BYTES = 64 * 1024;
-export const MAX_LIST_BYTES = 1024 * 1024;
 
-export type SignInErrorCode = 'exchange_failed' | 'server_failed' | 'timeout' | 'cancelled';
+export type SignInErrorCode = ErrorCodeOf<'signIn'>;
 
-export class SignInError extends Error {
-  readonly code: SignInErrorCode;
-
-  constructor(code: SignInErrorCode, message: string) {
-    super(message);
-    this.name = 'SignInError';
-    this.code = code;
-  }
+export class SignInError extends CodedError<SignInErrorCode> {
+  override readonly name = 'SignInError';
 }
 
 export function isSignInError(value: unknown): value is SignInError {
@@ -58,40 +53,13 @@ export type SignInState =
   | { kind: 'waiting'; url?: string }
   | { kind: 'error'; message: string };
 
-/** The part of a response this module reads; global `fetch` satisfies it. */
-export interface HttpResponseLike {
-  status: number;
-  text(): Promise<string>;
-  body?: {
-    getReader?(): {
-      read(): Promise<{ done: boolean; value?: Uint8Array }>;
-      cancel(): Promise<void>;
-    };
-  } | null;
-}
+export type { HttpResponseLike };
 
 /** The body as text, at most `limit` bytes; a longer one fails without being read on. */
 export async function readLimited(res: HttpResponseLike, limit: number): Promise<string> {
-  const reader = res.body?.getReader?.();
-  if (!reader) {
-    const text = await res.text();
-    if (Buffer.byteLength(text, 'utf8') > limit) throw new Error(`ответ больше ${limit} байт`);
-    return text;
-  }
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    if (!value) continue;
-    size += value.byteLength;
-    if (size > limit) {
-      await reader.cancel().catch(() => {});
-      throw new Error(`ответ больше ${limit} байт`);
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString('utf8');
+  const text = await readCappedText(res, limit);
+  if (text === undefined) throw new Error(`ответ больше ${limit} байт`);
+  return text;
 }
 
 /**

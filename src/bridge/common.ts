@@ -1,23 +1,10 @@
 // Shared vocabulary of the device bridge: the error type and its codes, the log sink,
 // the bounded wait for a person's decision, the wire types and the result limit.
 
+import { CodedError, ERROR_CODES } from '../common/errors.ts';
+
 /** Every code that any part of the bridge may put into a result envelope. */
-export const BRIDGE_ERROR_CODES = [
-  'bad_args',
-  'path_not_granted',
-  'secret_path',
-  'not_found',
-  'binary_file',
-  'too_large',
-  'edit_no_match',
-  'edit_not_unique',
-  'user_denied',
-  'user_timeout',
-  'exec_failed',
-  'mcp_server_unknown',
-  'mcp_server_down',
-  'unsupported_tool',
-] as const;
+export const BRIDGE_ERROR_CODES = ERROR_CODES.bridge;
 
 export type BridgeErrorCode = (typeof BRIDGE_ERROR_CODES)[number];
 
@@ -25,14 +12,8 @@ export type BridgeErrorCode = (typeof BRIDGE_ERROR_CODES)[number];
  * An expected failure of an executor. The message is Russian, addressed to the AI employee,
  * and travels to the platform unchanged.
  */
-export class BridgeError extends Error {
-  readonly code: BridgeErrorCode;
-
-  constructor(code: BridgeErrorCode, message: string) {
-    super(message);
-    this.name = 'BridgeError';
-    this.code = code;
-  }
+export class BridgeError extends CodedError<BridgeErrorCode> {
+  override readonly name = 'BridgeError';
 }
 
 export function isBridgeError(value: unknown): value is BridgeError {
@@ -147,8 +128,11 @@ export interface DeviceManifest {
   mcp_servers: ManifestMcpServer[];
 }
 
+/** A granted folder: its path, or its path with its real location already worked out for this check. */
+export type Grant = string | { path: string; real: string };
+
 /** Yields the current effective grant roots; read anew at every path check. */
-export type GrantSource = () => string[];
+export type GrantSource = () => readonly Grant[] | Promise<readonly Grant[]>;
 
 // Confirmation requests and decisions of the executors, answered by the host's dialogs.
 

@@ -47,6 +47,22 @@ export interface ConfinementOptions {
   platform?: NodeJS.Platform;
 }
 
+/** The bridge's never-open rule of a path, also where the home folder is reached through a link. */
+export function isSecretFor(
+  raw: string,
+  platform: NodeJS.Platform,
+  home: string,
+  homeReal: string | undefined,
+): boolean {
+  // Windows drops trailing dots and spaces of a name and reads "name:stream" as the file itself,
+  // so ".npmrc." and "x.pem::$DATA" are judged by the name they land as.
+  const p = platform === 'win32' ? windowsLandingName(raw) : raw;
+  if (isNeverOpenPath(p, home)) return true;
+  // Where the home folder is reached through a link (/home -> /var/home), real paths name it
+  // by its target, and the folders under home must be recognised there too.
+  return homeReal !== undefined && homeReal !== home && isNeverOpenPath(p, homeReal);
+}
+
 function checkKind(st: Stats, lexical: string, kind: 'file' | 'dir' | 'any'): void {
   if (kind === 'file' && !st.isFile()) {
     if (st.isDirectory()) throw new BridgeError('bad_args', `это папка, а не файл: ${lexical}`);
@@ -235,17 +251,19 @@ export class Confinement {
    */
   async isCredentialLink(st: Stats): Promise<boolean> {
     if (!st.isFile() || st.nlink <= 1 || st.ino === 0) return false;
+    return (await this.credentialIdentities()).has(`${st.dev}:${st.ino}`);
+  }
+
+  #freshIdentities(): void {
     const nowMs = performance.now();
-    if (!this.#identities || nowMs - this.#identities.at > IDENTITY_TTL_MS) {
-      const home = this.home;
-      const homeReal = this.#homeReal;
-      const isCredential = (p: string): boolean =>
-        isNeverOpenPath(p, home) ||
-        isSecretPath(p, home) ||
-        (homeReal !== undefined && homeReal !== home && isNeverOpenPath(p, homeReal));
-      this.#identities = { at: nowMs, set: credentialIdentities(homeReal ?? home, isCredential) };
-    }
-    return (await this.#identities.set).has(`${st.dev}:${st.ino}`);
+    if (this.#identities && nowMs - this.#identities.at <= IDENTITY_TTL_MS) return;
+    const home = this.home;
+    const homeReal = this.#homeReal;
+    const isCredential = (p: string): boolean =>
+      isNeverOpenPath(p, home) ||
+      isSecretPath(p, home) ||
+      (homeReal !== undefined && homeReal !== home && isNeverOpenPath(p, homeReal));
+    this.#identities = { at: nowMs, set: credentialIdentities(homeReal ?? home, isCredential) };
   }
 
   async refuseCredentialLink(st: Stats, lexical: string): Promise<void> {
@@ -407,14 +425,18 @@ export class Confinement {
   }
 
   isSecret(raw: string): boolean {
-    // Windows drops trailing dots and spaces of a name and reads "name:stream" as the file itself,
-    // so ".npmrc." and "x.pem::$DATA" are judged by the name they land as.
-    const p = this.platform === 'win32' ? windowsLandingName(raw) : raw;
-    if (isNeverOpenPath(p, this.home)) return true;
-    // Where the home folder is reached through a link (/home -> /var/home), real paths name it
-    // by its target, and the folders under home must be recognised there too.
-    const homeReal = this.#homeReal;
-    return homeReal !== undefined && homeReal !== this.home && isNeverOpenPath(p, homeReal);
+    return isSecretFor(raw, this.platform, this.home, this.#homeReal);
+  }
+
+  /** The home folder with its links resolved, as the last check of the roots found it. */
+  get homeReal(): string | undefined {
+    return this.#homeReal;
+  }
+
+  /** Device and inode (`dev:ino`) of every never-open file found in the home folder. */
+  credentialIdentities(): Promise<Set<string>> {
+    this.#freshIdentities();
+    return this.#identities!.set;
   }
 
   /** Worked out anew on every call: the relay may change the grants at any moment. */
@@ -422,7 +444,15 @@ export class Confinement {
     // All real paths are worked out at once: a walk asks for them at every folder.
     const home = this.home ? this.#realOf(this.home) : Promise.resolve(undefined);
     const grants: Promise<GrantRoot | undefined>[] = [];
-    for (const grant of this.#grants()) {
+    for (const grant of await this.#grants()) {
+      if (typeof grant === 'object' && grant !== null) {
+        // resolved by the grant source for this very check
+        const { path: given, real } = grant;
+        if (typeof given !== 'string' || typeof real !== 'string') continue;
+        if (!this.rules.isAbsolute(given) || !this.rules.isAbsolute(real)) continue;
+        grants.push(Promise.resolve({ path: this.rules.resolve(given), real }));
+        continue;
+      }
       if (typeof grant !== 'string' || grant === '' || !this.rules.isAbsolute(grant)) continue;
       const normal = this.rules.resolve(grant);
       // a granted folder that is gone grants nothing

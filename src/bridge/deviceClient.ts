@@ -3,6 +3,7 @@
 // again when idle.
 
 import { isObject } from '../common/values.ts';
+import { type HttpResponseLike, readCappedText } from '../platform/index.ts';
 import {
   type CommandResult,
   type DeviceCommand,
@@ -42,18 +43,7 @@ export interface FolderGrant {
   access?: string;
 }
 
-/** The part of an HTTP response the client reads; global `fetch` satisfies it. */
-export interface HttpResponseLike {
-  status: number;
-  text(): Promise<string>;
-  body?: {
-    cancel?(): unknown;
-    getReader?(): {
-      read(): Promise<{ done: boolean; value?: Uint8Array }>;
-      cancel(): Promise<void>;
-    };
-  } | null;
-}
+export type { HttpResponseLike };
 
 export type HttpClient = (
   url: string,
@@ -188,32 +178,6 @@ interface Connection {
   gotHelloOk: boolean;
   helloOkAt: number;
   end: () => void;
-}
-
-/**
- * The body as text, read no further than `limit` bytes; undefined when it is longer or unreadable.
- * Without a body stream (a stand-in client) the whole text is taken and then measured.
- */
-export async function readCappedText(response: HttpResponseLike, limit: number): Promise<string | undefined> {
-  const reader = response.body?.getReader?.();
-  if (!reader) {
-    const text = await response.text();
-    return Buffer.byteLength(text, 'utf8') > limit ? undefined : text;
-  }
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    if (!value) continue;
-    size += value.byteLength;
-    if (size > limit) {
-      await reader.cancel().catch(() => {});
-      return undefined;
-    }
-    chunks.push(value);
-  }
-  return utf8.decode(Buffer.concat(chunks));
 }
 
 type Listeners = { [K in keyof DeviceClientEvents]: DeviceClientEvents[K][] };

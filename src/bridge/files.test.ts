@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { REDACTED } from '../importer/secrets.ts';
 import { BridgeError, type LogSink, type WriteConfirmRequest } from './common.ts';
+import { programMatcher } from './files/glob.ts';
 import {
   type AtomicWriteOps,
   atomicWrite,
@@ -142,6 +143,26 @@ describe('globMatcher', () => {
     assert.equal(globMatcher('*.MD', false)('docs/Read.md'), false);
   });
 
+  test('the pattern compiled by segments answers as the whole pattern run over the whole path', () => {
+    let seed = 7;
+    const pick = <T>(items: readonly T[]): T => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return items[seed % items.length]!;
+    };
+    const pieces = ['a', 'b', 'ab', '*', '**', '?', '/', '**/', '.md'];
+    const names = ['a', 'b', 'ab', 'ba', 'aab', 'x.md', 'a.md', ''];
+    for (let round = 0; round < 3000; round++) {
+      const pattern = Array.from({ length: 1 + (round % 6) }, () => pick(pieces)).join('');
+      const subject = Array.from({ length: 1 + (round % 4) }, () => pick(names)).join('/');
+      const whole = pattern.includes('/') ? subject : subject.slice(subject.lastIndexOf('/') + 1);
+      assert.equal(
+        globMatcher(pattern, false)(subject),
+        programMatcher(pattern)(whole),
+        `${pattern} ~ ${subject}`,
+      );
+    }
+  });
+
   test('a pattern built to backtrack still answers at once', () => {
     const evil = `${'*a'.repeat(40)}b`;
     assert.equal(globMatcher(evil, false)('a'.repeat(250)), false);
@@ -187,6 +208,22 @@ describe('list', () => {
     assert.equal(readme.size, 4);
     assert.match(readme.mtime!, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     assert.equal(entries[2]!.size, 0);
+  });
+
+  test('names are ordered by code point, characters beyond the first plane included', async () => {
+    const names = ['b', 'a\u{1f600}', 'a\uff01', 'a~', 'A'];
+    await put(Object.fromEntries(names.map((n) => [`order/${n}`, ''])));
+    const { entries } = await executor().list({ path: path.join(proj, 'order') });
+    assert.deepEqual(
+      entries.map((e) => path.basename(e.path)),
+      ['A', 'a~', 'a\uff01', 'a\u{1f600}', 'b'],
+    );
+    await fs.rm(path.join(proj, 'order', 'a\u{1f600}'));
+    const plain = await executor().list({ path: path.join(proj, 'order') });
+    assert.deepEqual(
+      plain.entries.map((e) => path.basename(e.path)),
+      ['A', 'a~', 'a\uff01', 'b'],
+    );
   });
 
   test('depth, limit and glob arguments', async () => {
@@ -469,6 +506,21 @@ describe('search', () => {
     );
   });
 
+  test('larger files: a NUL byte in the head or further on makes them binary; text is read to its end', async () => {
+    const filler = `${'y'.repeat(99)}\n`.repeat(1000);
+    await put({
+      'head-nul.txt': Buffer.concat([Buffer.from('\0'), Buffer.from(`${filler}needle\n`)]),
+      'late-nul.txt': Buffer.from(`${filler}needle\0\n`),
+      'text.txt': `${filler}the needle\n`,
+    });
+    const r = await executor().search({ path: proj, query: 'needle' });
+    assert.deepEqual(
+      r.matches.map((m) => [path.basename(m.path), m.line, m.text]),
+      [['text.txt', 1001, 'the needle']],
+    );
+    assert.equal(r.files_scanned, 3);
+  });
+
   test('secrets: matching runs on the redacted text', async () => {
     await put({ 's.txt': `one\ntoken ${TOKEN} x\nthree token\n` });
     const ex = executor();
@@ -494,6 +546,20 @@ describe('search', () => {
     assert.deepEqual([r.truncated, r.redacted_secrets, r.files_scanned], [true, 1, 2]);
     const all = await ex.search({ path: proj, query: 'hit', limit: 5 });
     assert.deepEqual([all.truncated, all.matches.length], [false, 5]);
+  });
+
+  test('a stopped command ends its walk at once with what it has; the next walk runs in full', async () => {
+    for (let i = 0; i < 5; i++) await put({ [`d${i}/f.txt`]: 'hit\n' });
+    const ex = executor();
+    const stopped = new AbortController();
+    stopped.abort();
+    const context = { signal: stopped.signal, waitForPerson: <T>(wait: Promise<T>) => wait };
+    const cut = await ex.search({ path: proj, query: 'hit' }, context);
+    assert.deepEqual([cut.truncated, cut.files_scanned], [true, 0]);
+    assert.deepEqual(await ex.list({ path: proj, depth: 2 }, context), { entries: [], truncated: true });
+    const full = await ex.search({ path: proj, query: 'hit' });
+    assert.deepEqual([full.truncated, full.files_scanned, full.matches.length], [false, 5, 5]);
+    assert.equal((await ex.list({ path: proj, depth: 2 })).entries.length, 10);
   });
 
   test('query rules and the time budget', async () => {

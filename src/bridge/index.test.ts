@@ -24,6 +24,7 @@ import {
   type McpManagerSettings,
   manifestFolders,
   realWithinDeclared,
+  resolveGrants,
 } from './index.ts';
 import { createShellExecutor } from './shell.ts';
 
@@ -330,11 +331,27 @@ describe('effective grants', () => {
         [[P('plink/sub'), P('plink/out')], [P('plink')], [P('plink/sub')]],
       ];
       for (const [roots, local, expected] of cases) {
-        assert.deepEqual(realWithinDeclared(roots, local), expected, `${roots} in ${local}`);
+        assert.deepEqual(await realWithinDeclared(roots, local), expected, `${roots} in ${local}`);
       }
     } finally {
       await fs.rm(tmp, { recursive: true, force: true });
     }
+  });
+
+  test('each folder is resolved once per check, and the answer carries the real paths', async () => {
+    const asked: string[] = [];
+    const realOf = async (folder: string) => {
+      asked.push(folder);
+      return folder === '/srv/gone' ? undefined : `/real${folder}`;
+    };
+    const roots = ['/srv/a/x', '/srv/a/y', '/srv/a/x', '/srv/gone', '/elsewhere'];
+    const resolved = await resolveGrants(roots, ['/srv/a', '/srv', '/srv/a/'], 'linux', realOf);
+    assert.deepEqual(resolved, [
+      { path: '/srv/a/x', real: '/real/srv/a/x' },
+      { path: '/srv/a/y', real: '/real/srv/a/y' },
+      { path: '/srv/a/x', real: '/real/srv/a/x' },
+    ]);
+    assert.deepEqual(asked.sort(), ['/srv', '/srv/a', '/srv/a/x', '/srv/a/y', '/srv/gone']);
   });
 
   test('manifest folders are absolute, normalised, unique and named by their last segment', () => {
@@ -391,9 +408,9 @@ describe('bridge over a loopback relay with the real files executor', () => {
     await fs.rm(tmp, { recursive: true, force: true });
   });
 
-  async function waitFor(check: () => boolean, what: string): Promise<void> {
+  async function waitFor(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
     const limit = Date.now() + 5000;
-    while (!check()) {
+    while (!(await check())) {
       if (Date.now() > limit) throw new Error(`timed out waiting for ${what}`);
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
@@ -433,7 +450,7 @@ describe('bridge over a loopback relay with the real files executor', () => {
     await waitFor(() => b.client.folderGrants.length === 3, 'hello_ok');
     // the parent grant opens nothing; the subfolder grant opens only the subfolder; a link out of
     // the declared folder opens nothing either
-    assert.deepEqual(b.grants(), [path.join(tmp, 'proj', 'sub')]);
+    assert.deepEqual(await b.grants(), [path.join(tmp, 'proj', 'sub')]);
     const viaLink = await read(path.join(tmp, 'outside', 'x.txt'));
     assert.equal(!viaLink.ok && viaLink.error_code, 'path_not_granted');
     const inside = await read(path.join(tmp, 'proj', 'sub', 'note.txt'));
@@ -442,11 +459,14 @@ describe('bridge over a loopback relay with the real files executor', () => {
     assert.equal(!outside.ok && outside.error_code, 'path_not_granted');
 
     sockets[0]!.send(JSON.stringify({ type: 'config', folder_grants: [path.join(tmp, 'proj')] }));
-    await waitFor(() => b.grants().length === 1 && b.grants()[0] === path.join(tmp, 'proj'), 'config');
+    await waitFor(async () => {
+      const now = await b.grants();
+      return now.length === 1 && now[0] === path.join(tmp, 'proj');
+    }, 'config');
     assert.equal((await read(path.join(tmp, 'proj', 'top.txt'))).ok, true);
     // the declared list is read afresh: dropping the folder closes it at once
     declared.length = 0;
-    assert.deepEqual(b.grants(), []);
+    assert.deepEqual(await b.grants(), []);
 
     await b.stop();
     assert.equal(b.client.isRunning, false);

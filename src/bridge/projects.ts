@@ -6,6 +6,7 @@ import { open } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { runPool } from '../common/pool.ts';
+import { isObject } from '../common/values.ts';
 import { listClaudeCodeFiles } from '../importer/claudeCode.ts';
 import { listCodexFiles, readMeta } from '../importer/codex.ts';
 import { listCoworkSessions } from '../importer/cowork.ts';
@@ -75,10 +76,6 @@ export const MAX_LOGS_PER_PROJECT = 5;
 const READ_CHUNK_BYTES = 64 * 1024;
 
 type Obj = Record<string, unknown>;
-
-function isObj(value: unknown): value is Obj {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 // ---------------------------------------------------------------------------------------------------------
 // Reading the beginning of a log
@@ -427,11 +424,11 @@ async function codexSource({ env, set, deadline, includeAutomated }: SourceRun):
       } catch {
         return;
       }
-      if (!isObj(record)) return;
+      if (!isObject(record)) return;
       let meta: Obj = record;
       if (record.payload !== undefined) {
         if (record.type !== 'session_meta') return;
-        if (isObj(record.payload)) meta = record.payload;
+        if (isObject(record.payload)) meta = record.payload;
       }
       const header = readMeta(meta);
       if (header.subagent) return;
@@ -455,7 +452,7 @@ async function coworkSource({ env, set }: SourceRun): Promise<boolean> {
   const { sessions } = await listCoworkSessions(env);
   const ci = caseInsensitiveFs(env.platform);
   for (const s of sessions) {
-    const manifest: Obj = isObj(s.manifest) ? s.manifest : {};
+    const manifest: Obj = isObject(s.manifest) ? s.manifest : {};
     const at = manifestActivity(manifest.lastActivityAt) ?? s.mtimeMs;
     const selected = Array.isArray(manifest.userSelectedFolders)
       ? manifest.userSelectedFolders.filter((f): f is string => typeof f === 'string' && f !== '')

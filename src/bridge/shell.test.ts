@@ -6,6 +6,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { alive } from '../testdata/waiting.ts';
 import {
   BridgeError,
   type LogFields,
@@ -23,16 +24,6 @@ import {
 } from './shell.ts';
 
 const MARKER = '[секрет скрыт]';
-
-/** A process counts as gone when it no longer exists or is a zombie nobody reaped yet. */
-function alive(pid: number): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
-  } catch {
-    return false;
-  }
-}
 
 /** Live direct children of this test process. */
 function liveChildren(): number[] {

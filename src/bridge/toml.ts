@@ -1,3 +1,4 @@
+import { isObject } from '../common/values.ts';
 /**
  * A small TOML reader for Codex's `config.toml`.
  *
@@ -35,7 +36,7 @@ class TomlFailure {
 }
 
 function isTable(v: TomlValue | undefined): v is TomlTable {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
+  return isObject(v);
 }
 
 function newTable(): TomlTable {

@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, symlink } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { writeTree } from '../testdata/tree.ts';
 import { findBinary, findMacApp, findMacApps } from './apps.ts';
 import { makeContext } from './context.ts';
 
@@ -14,21 +15,13 @@ after(async () => {
   await rm(tmp, { recursive: true, force: true });
 });
 
-async function tree(root: string, files: Record<string, string>): Promise<void> {
-  for (const [rel, content] of Object.entries(files)) {
-    const p = path.join(root, rel);
-    await mkdir(path.dirname(p), { recursive: true });
-    await writeFile(p, content);
-  }
-}
-
 describe('application and tool lookup', () => {
   test('macOS bundles in applicationsDirs order; none on other systems', async () => {
     const a = path.join(tmp, 'apps1');
     const b = path.join(tmp, 'apps2');
     await mkdir(path.join(b, 'Claude.app'), { recursive: true });
     await mkdir(path.join(a, 'Claude.app'), { recursive: true });
-    await tree(a, { 'Cursor.app': 'not a folder' });
+    await writeTree(a, { 'Cursor.app': 'not a folder' });
     const mac = makeContext({ home: tmp, platform: 'darwin', applicationsDirs: [a, b] }, { env: {} });
     assert.equal(await findMacApp(mac, 'Claude.app'), path.join(a, 'Claude.app'));
     assert.deepEqual(await findMacApps(mac, 'Claude.app'), [
@@ -44,15 +37,15 @@ describe('application and tool lookup', () => {
   test('findBinary on Windows: suffix order within a folder, earlier folders first, links followed', async () => {
     const d1 = path.join(tmp, 'bin1');
     const d2 = path.join(tmp, 'bin2');
-    await tree(d1, { 'claude.cmd': '', 'codex.ps1': '' });
-    await tree(d2, { 'claude.exe': '', gemini: '' });
+    await writeTree(d1, { 'claude.cmd': '', 'codex.ps1': '' });
+    await writeTree(d2, { 'claude.exe': '', gemini: '' });
     await mkdir(path.join(d1, 'gemini.exe')); // a folder is not a tool
     await symlink(path.join(d2, 'gemini'), path.join(d1, 'gemini'));
     const win = makeContext({ home: tmp, platform: 'win32' }, { env: {}, binDirs: [d1, d2] });
     assert.equal(await findBinary(win, ['claude']), path.join(d1, 'claude.cmd'));
     assert.equal(await findBinary(win, ['gemini']), path.join(d1, 'gemini'));
     assert.equal(await findBinary(win, ['nope', 'codex']), path.join(d1, 'codex.ps1'));
-    await tree(d1, { 'claude.exe': '' });
+    await writeTree(d1, { 'claude.exe': '' });
     assert.equal(await findBinary(win, ['claude']), path.join(d1, 'claude.exe'));
     const unix = makeContext({ home: tmp, platform: 'linux' }, { env: {}, binDirs: [d1, d2] });
     assert.equal(await findBinary(unix, ['claude']), undefined);

@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, symlink } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { writeTree } from '../testdata/tree.ts';
 import { DEFAULT_MAX_ENTRIES } from './context.ts';
 import { walk } from './walk.ts';
 
@@ -14,20 +15,12 @@ after(async () => {
   await rm(tmp, { recursive: true, force: true });
 });
 
-async function tree(root: string, files: Record<string, string>): Promise<void> {
-  for (const [rel, content] of Object.entries(files)) {
-    const p = path.join(root, rel);
-    await mkdir(path.dirname(p), { recursive: true });
-    await writeFile(p, content);
-  }
-}
-
 const far = { maxDepth: 10, maxEntries: DEFAULT_MAX_ENTRIES, deadline: Number.POSITIVE_INFINITY };
 
 describe('walk', () => {
   test('root link is followed, inner links (loop, outside, "/") are counted and never followed', async () => {
     const real = path.join(tmp, 'walk-real');
-    await tree(real, { 'a.jsonl': 'abc', 'p/b.jsonl': 'hello', 'p/q/c.jsonl': '' });
+    await writeTree(real, { 'a.jsonl': 'abc', 'p/b.jsonl': 'hello', 'p/q/c.jsonl': '' });
     await symlink('/', path.join(real, 'to-root'));
     await symlink(real, path.join(real, 'p', 'loop'));
     await symlink(os.tmpdir(), path.join(real, 'p', 'q', 'outside'));
@@ -49,7 +42,7 @@ describe('walk', () => {
   });
 
   test('missing root or a file root: exists false, nothing counted', async () => {
-    await tree(tmp, { 'plain-file': 'x' });
+    await writeTree(tmp, { 'plain-file': 'x' });
     for (const root of [path.join(tmp, 'no-such'), path.join(tmp, 'plain-file')]) {
       const r = await walk(root, far);
       assert.equal(r.exists, false);
@@ -68,7 +61,7 @@ describe('walk', () => {
 
   test('the deadline is checked before every folder, with the given clock', async () => {
     const root = path.join(tmp, 'walk-clock');
-    await tree(root, { 'a/x': '1', 'b/y': '22', z: '' });
+    await writeTree(root, { 'a/x': '1', 'b/y': '22', z: '' });
     let t = 0;
     const r = await walk(root, { ...far, deadline: 1, now: () => t++ });
     // Root at t=0 and the first subfolder at t=1 are listed, the second at t=2 is not.
@@ -79,7 +72,7 @@ describe('walk', () => {
 
   test('entry cap: exactly at the cap is complete, one more truncates; the folder still counts its files', async () => {
     const root = path.join(tmp, 'walk-cap');
-    await tree(root, { a: '1', b: '1', 'd/c': '1' });
+    await writeTree(root, { a: '1', b: '1', 'd/c': '1' });
     const exact = await walk(root, { ...far, maxEntries: 4 });
     assert.equal(exact.truncated, false);
     assert.equal(exact.files, 3);
@@ -92,7 +85,7 @@ describe('walk', () => {
 
   test('maxDepth 1 counts only the root files and marks depthCut', async () => {
     const root = path.join(tmp, 'walk-depth');
-    await tree(root, { top: '12', 'd/deep': '123', 'e/f/deeper': '' });
+    await writeTree(root, { top: '12', 'd/deep': '123', 'e/f/deeper': '' });
     const r = await walk(root, { ...far, maxDepth: 1 });
     assert.equal(r.files, 1);
     assert.equal(r.bytes, 2);
@@ -109,7 +102,7 @@ describe('walk', () => {
     const root = path.join(tmp, 'walk-many');
     const files: Record<string, string> = {};
     for (let i = 0; i < 150; i++) files[`f${i}`] = 'x'.repeat(i % 7);
-    await tree(root, files);
+    await writeTree(root, files);
     const r = await walk(root, far);
     assert.equal(r.files, 150);
     assert.equal(

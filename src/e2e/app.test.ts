@@ -19,6 +19,7 @@ import { TELEMETRY_PATH } from '../buildSettings.ts';
 import { ChromiumHost } from '../host/chromium/index.ts';
 import type { CredentialStore } from '../host/index.ts';
 import { main } from '../main.ts';
+import { alive, waitFor } from '../testdata/waiting.ts';
 
 const FIXTURES = path.join(import.meta.dirname, '..', '..', '..', 'shared', 'fixtures');
 /** Screenshots of the main screens go to this folder when it is set. */
@@ -104,25 +105,6 @@ function pidsOf(profileDir: string): number[] {
     }
   }
   return pids;
-}
-
-function alive(pid: number): boolean {
-  try {
-    // A zombie has ended; only its parent has not collected it yet.
-    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
-  } catch {
-    return false;
-  }
-}
-
-async function waitFor<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, ms = 30_000) {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > end) throw new Error(`waited in vain for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
 }
 
 type Run = {

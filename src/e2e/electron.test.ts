@@ -22,6 +22,7 @@ import { APP_ID } from '../host/electron/identity.ts';
 import { ElectronStandIn, StandInMenu } from '../host/electron/testdata/standin.ts';
 import type { Host } from '../host/index.ts';
 import { main, main as main_ } from '../main.ts';
+import { waitFor } from '../testdata/waiting.ts';
 
 const FIXTURES = path.join(import.meta.dirname, '..', '..', '..', 'shared', 'fixtures');
 
@@ -62,16 +63,6 @@ before(async () => {
 after(async () => {
   await rm(work, { recursive: true, force: true });
 });
-
-async function waitFor<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, ms = 30_000) {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > end) throw new Error(`waited in vain for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 type Run = {
   standIn: ElectronStandIn;

@@ -24,6 +24,7 @@ import {
 import { WINDOW_MENU_TITLE } from '../host/chromium/host.ts';
 import { ChromiumHost } from '../host/chromium/index.ts';
 import { main } from '../main.ts';
+import { waitFor } from '../testdata/waiting.ts';
 
 const execFileAsync = promisify(execFile);
 // Every tool call is bounded: a window that goes away under xdotool must not hold the test.
@@ -102,16 +103,6 @@ after(async () => {
   await display?.close();
   if (work) await rm(work, { recursive: true, force: true });
 });
-
-async function waitFor<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, ms = 30_000) {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > end) throw new Error(`waited in vain for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 async function screenshot(name: string): Promise<void> {
   if (!SHOTS) return;

@@ -14,6 +14,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
+import { CodedError } from '../common/errors.ts';
 import { abortError, throwIfAborted } from './lines.ts';
 import { isoSeconds } from './text.ts';
 import type { ImportConversation, PreparedConversation } from './types.ts';
@@ -86,12 +87,10 @@ export type WriteBatchesOptions<T extends BatchItem = PreparedConversation> = {
 
 export type BatchResult = { files: BatchFile[]; totals: BatchTotals };
 
-export class BatchError extends Error {
-  readonly code: 'batch_too_large';
+export class BatchError extends CodedError<'batch_too_large'> {
+  override readonly name = 'BatchError';
   constructor(message: string) {
-    super(message);
-    this.name = 'BatchError';
-    this.code = 'batch_too_large';
+    super('batch_too_large', message);
   }
 }
 

@@ -5,6 +5,8 @@
 import type { Stats } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
+import { CodedError } from '../common/errors.ts';
+import { isObject } from '../common/values.ts';
 import { readdirSafe, statFile } from '../localFiles/index.ts';
 import type { ImportEnv } from './env.ts';
 import { OVERSIZED_ELEMENT, streamJsonArray } from './jsonArray.ts';
@@ -44,19 +46,14 @@ export const MAX_EXPORT_ELEMENT_CHARS = 64 * 1024 * 1024;
 export const PARTIAL_BRANCH_WARNING = 'Начало ветки диалога в экспорте не найдено — перенесено то, что есть.';
 export const NOT_AN_EXPORT_MESSAGE = `В архиве нет conversations.json — это не экспорт ${CLAUDE_AI_DOMAIN}?`;
 
-export class ClaudeAiExportError extends Error {
+export class ClaudeAiExportError extends CodedError<'not_an_export'> {
   override readonly name = 'ClaudeAiExportError';
-  readonly code = 'not_an_export';
   constructor() {
-    super(NOT_AN_EXPORT_MESSAGE);
+    super('not_an_export', NOT_AN_EXPORT_MESSAGE);
   }
 }
 
 type Rec = Record<string, unknown>;
-
-function isRec(v: unknown): v is Rec {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function nonEmpty(v: unknown): string | null {
   return typeof v === 'string' && v !== '' ? v : null;
@@ -234,7 +231,8 @@ export async function readClaudeAiProjects(
       continue;
     }
     for (const p of Array.isArray(value) ? value : [value]) {
-      if (!isRec(p) || typeof p.uuid !== 'string' || typeof p.name !== 'string' || isBlank(p.name)) continue;
+      if (!isObject(p) || typeof p.uuid !== 'string' || typeof p.name !== 'string' || isBlank(p.name))
+        continue;
       projects.set(p.uuid, p.name.trim());
     }
   }
@@ -256,7 +254,7 @@ export function claudeAiChain(conversation: Rec): { messages: Rec[]; partial: bo
   const list = Array.isArray(conversation.chat_messages) ? conversation.chat_messages : [];
   const byUuid = new Map<string, Msg>();
   list.forEach((rec: unknown, pos) => {
-    if (!isRec(rec) || typeof rec.uuid !== 'string') return;
+    if (!isObject(rec) || typeof rec.uuid !== 'string') return;
     byUuid.set(rec.uuid, {
       rec,
       uuid: rec.uuid,
@@ -325,7 +323,7 @@ export function humanText(message: Rec): string {
   let text = '';
   if (Array.isArray(message.content) && message.content.length > 0) {
     text = message.content
-      .filter((b): b is Rec => isRec(b) && b.type === 'text' && typeof b.text === 'string')
+      .filter((b): b is Rec => isObject(b) && b.type === 'text' && typeof b.text === 'string')
       .map((b) => b.text as string)
       .join('\n\n');
   }
@@ -334,7 +332,7 @@ export function humanText(message: Rec): string {
 
   if (Array.isArray(message.attachments)) {
     for (const a of message.attachments) {
-      if (!isRec(a)) continue;
+      if (!isObject(a)) continue;
       const name = nonEmpty(a.file_name) ?? 'вложение';
       const content = typeof a.extracted_content === 'string' ? a.extracted_content : '';
       if (isBlank(content)) {
@@ -349,7 +347,7 @@ export function humanText(message: Rec): string {
   }
   if (Array.isArray(message.files)) {
     for (const f of message.files) {
-      const name = isRec(f) ? nonEmpty(f.file_name) : null;
+      const name = isObject(f) ? nonEmpty(f.file_name) : null;
       if (name !== null) parts.push(`[файл: ${name}]`);
     }
   }
@@ -383,7 +381,7 @@ export function convertClaudeAiConversation(
       continue;
     }
     for (const block of m.content) {
-      if (!isRec(block)) continue;
+      if (!isObject(block)) continue;
       switch (block.type) {
         case 'text':
           if (typeof block.text === 'string') builder.agentText(block.text, ts);
@@ -412,7 +410,7 @@ export function convertClaudeAiConversation(
   const projectUuid =
     typeof conversation.project_uuid === 'string'
       ? conversation.project_uuid
-      : isRec(conversation.project) && typeof conversation.project.uuid === 'string'
+      : isObject(conversation.project) && typeof conversation.project.uuid === 'string'
         ? conversation.project.uuid
         : null;
   const projectName = projectUuid !== null ? projects.get(projectUuid) : undefined;
@@ -478,7 +476,7 @@ export async function* readClaudeAi(
         bumpSkip(stats, 'oversized');
         continue;
       }
-      if (!isRec(element)) {
+      if (!isObject(element)) {
         bumpSkip(stats, 'unreadable');
         continue;
       }

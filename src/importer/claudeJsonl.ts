@@ -2,6 +2,7 @@
 // record tree and the branch the person ended up on, and the conversation built from one or more parsed logs.
 // Cowork writes logs of the same format, so its reader builds on this module too.
 
+import { isObject } from '../common/values.ts';
 import { parseObject, readLines } from './lines.ts';
 import { shallowToolResult } from './shallow.ts';
 import {
@@ -139,10 +140,6 @@ export type ClaudeEntry = ClaudeUserEntry | ClaudeAgentEntry;
 
 type Rec = Record<string, unknown>;
 
-function isRec(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** A field that counts only as a non-empty text. */
 function str(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
@@ -156,7 +153,7 @@ function countToolResult(stats: ReaderStats | undefined): void {
 export function claudeUserEntry(record: Rec, ts: string | null, stats?: ReaderStats): ClaudeUserEntry | null {
   if (record.isCompactSummary === true || record.isVisibleInTranscriptOnly === true) return null;
   const message = record.message;
-  if (!isRec(message)) return null;
+  if (!isObject(message)) return null;
   const content = message.content;
   const texts: string[] = [];
   let real = false;
@@ -169,7 +166,7 @@ export function claudeUserEntry(record: Rec, ts: string | null, stats?: ReaderSt
   if (typeof content === 'string') accept(content);
   else if (Array.isArray(content)) {
     for (const block of content) {
-      if (!isRec(block)) continue;
+      if (!isObject(block)) continue;
       switch (block.type) {
         case 'text':
           if (typeof block.text === 'string') accept(block.text);
@@ -205,7 +202,7 @@ export function claudeAgentEntry(
   home: string,
   stats?: ReaderStats,
 ): { entry: ClaudeAgentEntry | null; model: string | null } {
-  const message = isRec(record.message) ? record.message : undefined;
+  const message = isObject(record.message) ? record.message : undefined;
   const model = str(message?.model);
   if (model === SYNTHETIC_MODEL || record.isApiErrorMessage === true) return { entry: null, model: null };
   const parts: ClaudeAgentPart[] = [];
@@ -217,7 +214,7 @@ export function claudeAgentEntry(
   if (typeof content === 'string') addText(content);
   else if (Array.isArray(content)) {
     for (const block of content) {
-      if (!isRec(block)) continue;
+      if (!isObject(block)) continue;
       const type = block.type;
       if (type === 'text') addText(block.text);
       else if (type === 'thinking' || type === 'redacted_thinking')
@@ -418,7 +415,7 @@ export async function parseClaudeSession(
         continue;
       case 'worktree-state': {
         const ws = record.worktreeSession;
-        if (originalCwd === null && isRec(ws)) originalCwd = str(ws.originalCwd);
+        if (originalCwd === null && isObject(ws)) originalCwd = str(ws.originalCwd);
         continue;
       }
     }

@@ -5,6 +5,7 @@
 // non-interactive runs are left out.
 
 import path from 'node:path';
+import { isObject } from '../common/values.ts';
 import { codexHome, statFile } from '../localFiles/index.ts';
 import { inOrder } from './ahead.ts';
 import { findFiles, type ImportEnv, type ListedFile, newestFirst } from './env.ts';
@@ -36,10 +37,6 @@ export const HEARTBEAT: unique symbol = Symbol('heartbeat');
 export type Heartbeat = typeof HEARTBEAT;
 
 type Obj = Record<string, unknown>;
-
-function isObj(value: unknown): value is Obj {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function text(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
@@ -148,7 +145,7 @@ export function readMeta(meta: Obj): CodexHeader {
     cwd: text(meta.cwd),
     timestamp: isoOrNull(meta.timestamp),
     subagent:
-      isObj(meta.source) ||
+      isObject(meta.source) ||
       (typeof parent === 'string' && parent !== '') ||
       meta.thread_source === 'subagent' ||
       meta.thread_source === 'guardian_review',
@@ -248,7 +245,7 @@ export function codexUserText(content: unknown): string | null {
         : [];
   const out: string[] = [];
   for (const part of parts) {
-    if (!isObj(part)) continue;
+    if (!isObject(part)) continue;
     switch (part.type) {
       case 'input_text':
       case 'text': {
@@ -278,7 +275,7 @@ export function codexAgentText(content: unknown): string {
   const out: string[] = [];
   for (const part of content) {
     if (
-      isObj(part) &&
+      isObject(part) &&
       (part.type === 'output_text' || part.type === 'text') &&
       typeof part.text === 'string'
     ) {
@@ -295,7 +292,7 @@ function cwdFromContent(content: unknown): string | null {
   if (!Array.isArray(content)) return null;
   let found: string | null = null;
   for (const part of content) {
-    if (!isObj(part) || typeof part.text !== 'string') continue;
+    if (!isObject(part) || typeof part.text !== 'string') continue;
     const m = CWD_TAG.exec(part.text);
     if (m) {
       const cwd = m[1]!.trim();
@@ -340,7 +337,7 @@ export function codexToolLine(item: Obj, home: string): string | null {
   switch (type) {
     case 'function_call': {
       const args = parsedArguments(item.arguments);
-      if (isObj(args) && Array.isArray(args.command)) {
+      if (isObject(args) && Array.isArray(args.command)) {
         return toolLine(nameOr(item.name, 'shell'), shellWords(args.command), home);
       }
       return toolLine(nameOr(item.name, 'function'), firstMeaningfulArg(args), home);
@@ -351,11 +348,11 @@ export function codexToolLine(item: Obj, home: string): string | null {
       return toolLine(nameOr(item.name, 'tool'), first || null, home);
     }
     case 'local_shell_call': {
-      const command = isObj(item.action) ? item.action.command : undefined;
+      const command = isObject(item.action) ? item.action.command : undefined;
       return toolLine('shell', Array.isArray(command) ? shellWords(command) : null, home);
     }
     case 'web_search_call': {
-      const query = isObj(item.action) ? item.action.query : undefined;
+      const query = isObject(item.action) ? item.action.query : undefined;
       return toolLine('web_search', typeof query === 'string' ? query : null, home);
     }
     default: {
@@ -388,7 +385,7 @@ type LineKind = 'meta' | 'early_header' | 'turn_context' | 'item' | 'other';
 function classify(line: Obj, headerSeen: boolean): { kind: LineKind; body: Obj } {
   const { type, payload } = line;
   if (payload !== undefined) {
-    if (!isObj(payload)) return { kind: 'other', body: line };
+    if (!isObject(payload)) return { kind: 'other', body: line };
     if (type === 'session_meta') return { kind: 'meta', body: payload };
     if (type === 'turn_context') return { kind: 'turn_context', body: payload };
     if (type === 'response_item') return { kind: 'item', body: payload };
@@ -668,7 +665,7 @@ export async function peekCodexFile(file: string, opts: PeekCodexOptions = {}): 
     const line = parseObject(ev.text);
     if (!line) continue;
     const hasPayload = line.payload !== undefined;
-    const item = isObj(line.payload) ? line.payload : line;
+    const item = isObject(line.payload) ? line.payload : line;
     const type = line.type;
     const kind = hasPayload
       ? type

@@ -6,6 +6,7 @@ import { mkdtemp, rm, rmdir, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { runPool } from '../common/pool.ts';
+import { errorMessage } from '../common/values.ts';
 import { tildify } from '../localFiles/index.ts';
 import { APP_VERSION } from '../version.ts';
 import type { Outcome } from './ahead.ts';
@@ -465,7 +466,7 @@ async function planSource(source: string, ctx: PlanContext): Promise<SourcePlan>
     // An empty plan that still says where it looked.
     const failed = emptyPlan(source);
     failed.where = plan.where;
-    failed.error = err instanceof Error ? err.message : String(err);
+    failed.error = errorMessage(err);
     failed.elapsedMs = performance.now() - started;
     return failed;
   }

@@ -1,20 +1,16 @@
 // Splits a top-level JSON array into its elements, one at a time, holding only the current chunk and the
 // current element. Brackets are only counted, not matched: the JSON parser judges each element.
 
+import { CodedError, type ErrorCodeOf } from '../common/errors.ts';
+import { errorMessage } from '../common/values.ts';
 import { throwIfAborted } from './lines.ts';
 
 export const DEFAULT_MAX_ELEMENT_CHARS = 512 * 1024 * 1024;
 
-export type JsonArrayErrorCode =
-  'not_array' | 'trailing_data' | 'bad_element' | 'element_too_large' | 'truncated';
+export type JsonArrayErrorCode = ErrorCodeOf<'jsonArray'>;
 
-export class JsonArrayError extends Error {
+export class JsonArrayError extends CodedError<JsonArrayErrorCode> {
   override readonly name = 'JsonArrayError';
-  readonly code: JsonArrayErrorCode;
-  constructor(code: JsonArrayErrorCode, message: string) {
-    super(message);
-    this.code = code;
-  }
 }
 
 export interface JsonArrayOptions {
@@ -98,10 +94,7 @@ export async function* streamJsonArray(
     try {
       return JSON.parse(text);
     } catch (err) {
-      throw new JsonArrayError(
-        'bad_element',
-        'Повреждённый элемент массива: ' + (err instanceof Error ? err.message : String(err)),
-      );
+      throw new JsonArrayError('bad_element', 'Повреждённый элемент массива: ' + errorMessage(err));
     }
   };
 

@@ -7,6 +7,8 @@ import { isAscii } from 'node:buffer';
 import type { FileHandle } from 'node:fs/promises';
 import { open } from 'node:fs/promises';
 import { createZstdDecompress, constants as zlibConstants } from 'node:zlib';
+import { CodedError } from '../common/errors.ts';
+import { isObject } from '../common/values.ts';
 
 export const DEFAULT_MAX_LINE_BYTES = 64 * 1024 * 1024;
 export const HEAD_BYTES = 512;
@@ -16,11 +18,10 @@ export const ABORT_MESSAGE = 'Перенос отменён';
 // ---------------------------------------------------------------------------------------------------------
 // Cancellation
 
-export class AbortError extends Error {
+export class AbortError extends CodedError<'aborted'> {
   override readonly name = 'AbortError';
-  readonly code = 'aborted';
   constructor() {
-    super(ABORT_MESSAGE);
+    super('aborted', ABORT_MESSAGE);
   }
 }
 
@@ -165,9 +166,11 @@ const MAX_BLOCK_BYTES = 128 * 1024;
  */
 export const ZSTD_WINDOW_LOG_MAX = 25;
 
-export class ZstdFormatError extends Error {
+export class ZstdFormatError extends CodedError<'zstd_format'> {
   override readonly name = 'ZstdFormatError';
-  readonly code = 'zstd_format';
+  constructor(message: string) {
+    super('zstd_format', message);
+  }
 }
 
 const St = {
@@ -686,7 +689,5 @@ export function parseObject(text: string): Record<string, unknown> | undefined {
   } catch {
     return undefined;
   }
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : undefined;
+  return isObject(value) ? value : undefined;
 }

@@ -6,6 +6,7 @@ import type { FileHandle } from 'node:fs/promises';
 import { open } from 'node:fs/promises';
 import { PassThrough, pipeline, type Readable } from 'node:stream';
 import { createInflateRaw } from 'node:zlib';
+import { CodedError, type ErrorCodeOf } from '../common/errors.ts';
 
 export interface ZipEntry {
   name: string;
@@ -19,24 +20,10 @@ export interface ZipEntry {
   isDir: boolean;
 }
 
-export type ZipErrorCode =
-  | 'too_short'
-  | 'no_directory'
-  | 'bad_zip64'
-  | 'too_large'
-  | 'directory_out_of_range'
-  | 'bad_directory_record'
-  | 'encrypted'
-  | 'unsupported_method'
-  | 'bad_local_header';
+export type ZipErrorCode = ErrorCodeOf<'zip'>;
 
-export class ZipError extends Error {
+export class ZipError extends CodedError<ZipErrorCode> {
   override readonly name = 'ZipError';
-  readonly code: ZipErrorCode;
-  constructor(code: ZipErrorCode, message: string) {
-    super(message);
-    this.code = code;
-  }
 }
 
 const EOCD_SIG = 0x06054b50;

@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, symlink } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { writeTree } from '../testdata/tree.ts';
 import { listSubdirs, readdirSafe, statFile } from './probes.ts';
 
 let tmp: string;
@@ -13,18 +14,10 @@ after(async () => {
   await rm(tmp, { recursive: true, force: true });
 });
 
-async function tree(root: string, files: Record<string, string>): Promise<void> {
-  for (const [rel, content] of Object.entries(files)) {
-    const p = path.join(root, rel);
-    await mkdir(path.dirname(p), { recursive: true });
-    await writeFile(p, content);
-  }
-}
-
 describe('probes', () => {
   test('readdirSafe reports kinds without following links; listSubdirs follows one level', async () => {
     const dir = path.join(tmp, 'probe');
-    await tree(dir, { 'f.txt': 'x', 'sub/a': '', '.hidden/a': '' });
+    await writeTree(dir, { 'f.txt': 'x', 'sub/a': '', '.hidden/a': '' });
     await symlink(path.join(dir, 'sub'), path.join(dir, 'link-dir'));
     await symlink(path.join(dir, 'f.txt'), path.join(dir, 'link-file'));
     await symlink(path.join(dir, 'nowhere'), path.join(dir, 'dangling'));
@@ -43,7 +36,7 @@ describe('probes', () => {
   });
 
   test('statFile: files and links to files, not folders or missing paths', async () => {
-    await tree(tmp, { 'sf/file': 'sf/file' });
+    await writeTree(tmp, { 'sf/file': 'sf/file' });
     await symlink(path.join(tmp, 'sf/file'), path.join(tmp, 'sf/link'));
     assert.equal((await statFile(path.join(tmp, 'sf/file')))?.size, 'sf/file'.length);
     assert.ok(await statFile(path.join(tmp, 'sf/link')));

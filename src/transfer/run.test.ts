@@ -7,7 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
 import type { ConsoleAuth } from '../consoleAuth.ts';
-import { retryAfterMs, runTransfer } from './run.ts';
+import { retryAfterMs } from '../platform/index.ts';
+import { runTransfer } from './run.ts';
 import { resultTexts } from './texts.ts';
 import type {
   BatchFileRef,
@@ -289,6 +290,20 @@ test('a 401 is retried once after 3 s with fresh auth; twice is signed_out', asy
     'failed',
   ]);
   assert.deepEqual(await readdir(dir), [], 'batch files of every source are gone');
+});
+
+test('a tenant id with / or ? stays one path segment of every call; the summary keeps it as it is', async () => {
+  const s = setup({ codex: 1 }, () => ({ accessToken: 'tok-1', tenantId: 'a/b?c' }));
+  const summary = await runTransfer(request(['codex']), s.deps, s.emit);
+  assert.equal(summary.tenantId, 'a/b?c');
+  assert.deepEqual(
+    seen.map((x) => x.url.replace(/imp-\d+/, 'ID')),
+    [
+      '/api/v1/tenants/a%2Fb%3Fc/desktop-imports',
+      '/api/v1/tenants/a%2Fb%3Fc/desktop-imports/ID/commit',
+      '/api/v1/tenants/a%2Fb%3Fc/desktop-imports/ID',
+    ],
+  );
 });
 
 test('signing out mid-run ends it with signed_out and removes every batch file', async () => {

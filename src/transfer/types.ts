@@ -1,5 +1,7 @@
 // What a transfer is made of: the request, its events and its outcome.
 
+import { CodedError, type ErrorCodeOf } from '../common/errors.ts';
+
 export const IMPORT_SOURCE_IDS = ['claude-code', 'cowork', 'codex', 'claude-ai'] as const;
 export type ImportSourceId = (typeof IMPORT_SOURCE_IDS)[number];
 
@@ -102,15 +104,10 @@ export type TransferEvent =
   | { kind: 'finished'; summary: TransferSummary }
   | { kind: 'failed'; message: string; code: TransferErrorCode; summary?: TransferSummary };
 
-export type TransferErrorCode = 'cancelled' | 'signed_out' | 'server';
+export type TransferErrorCode = ErrorCodeOf<'transfer'>;
 
-export class TransferError extends Error {
-  readonly code: TransferErrorCode;
-  constructor(code: TransferErrorCode, message: string) {
-    super(message);
-    this.name = 'TransferError';
-    this.code = code;
-  }
+export class TransferError extends CodedError<TransferErrorCode> {
+  override readonly name = 'TransferError';
 }
 
 export const MESSAGES = {

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
+import { alive } from '../../testdata/waiting.ts';
 import type { LoadFailure, Navigation, NavigationRequest, RequestSender, WindowOptions } from '../port.ts';
 import { ChromiumHost } from './host.ts';
 import { findChromium } from './launch.ts';
@@ -97,15 +98,6 @@ function pidsOf(profileDir: string): number[] {
     } catch {}
   }
   return pids;
-}
-
-function alive(pid: number): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return !/^\d+ \(.*\) Z/.test(stat);
-  } catch {
-    return false;
-  }
 }
 
 type Harness = {

@@ -11,6 +11,8 @@ import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { homedir, hostname } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { CodedError, type ErrorCodeOf } from '../../common/errors.ts';
+import { errorMessage } from '../../common/values.ts';
 import { APP_VERSION } from '../../version.ts';
 import type {
   AppEvents,
@@ -81,13 +83,8 @@ export type ChromiumHostOptions = {
 };
 
 /** The host's own error for what this runtime cannot do; `code` for machines, Russian for people. */
-export class HostUnavailableError extends Error {
-  readonly code: string;
-  constructor(code: string, message: string) {
-    super(message);
-    this.name = 'HostUnavailableError';
-    this.code = code;
-  }
+export class HostUnavailableError extends CodedError<ErrorCodeOf<'shell'>> {
+  override readonly name = 'HostUnavailableError';
 }
 
 function defaultUserDataDir(env: NodeJS.ProcessEnv): string {
@@ -504,7 +501,7 @@ export class ChromiumHost implements Host {
       const value = await handler(sender, Array.isArray(args) ? args : []);
       return { ok: true, value };
     } catch (error) {
-      return { ok: false, message: error instanceof Error ? error.message : String(error) };
+      return { ok: false, message: errorMessage(error) };
     }
   }
 

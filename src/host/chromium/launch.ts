@@ -4,14 +4,14 @@
 import { accessSync, constants, statSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { delimiter, isAbsolute, join } from 'node:path';
+import { CodedError } from '../../common/errors.ts';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome', 'chrome'];
 
-export class ChromiumNotFoundError extends Error {
-  readonly code = 'chromium_not_found';
+export class ChromiumNotFoundError extends CodedError<'chromium_not_found'> {
+  override readonly name = 'ChromiumNotFoundError';
   constructor() {
-    super('Не найден Chromium: установите его или укажите путь в TAMRELO_CHROMIUM');
-    this.name = 'ChromiumNotFoundError';
+    super('chromium_not_found', 'Не найден Chromium: установите его или укажите путь в TAMRELO_CHROMIUM');
   }
 }
 

@@ -12,6 +12,7 @@ import { execFile, spawn } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { CodedError } from '../../common/errors.ts';
 import type { CredentialStore } from '../port.ts';
 
 /** The keyring item that holds the key; the same attributes find it again after a restart. */
@@ -24,11 +25,10 @@ const TAG_BYTES = 16;
 /** Long enough for a person to answer the keyring's unlock prompt. */
 const DEFAULT_TIMEOUT_MS = 120_000;
 
-export class CredentialsUnavailableError extends Error {
-  readonly code = 'credentials_unavailable';
+export class CredentialsUnavailableError extends CodedError<'credentials_unavailable'> {
+  override readonly name = 'CredentialsUnavailableError';
   constructor() {
-    super('Хранилище паролей системы недоступно');
-    this.name = 'CredentialsUnavailableError';
+    super('credentials_unavailable', 'Хранилище паролей системы недоступно');
   }
 }
 

@@ -6,6 +6,8 @@
 
 import { pathToFileURL } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
+import { CodedError } from '../../common/errors.ts';
+import { errorMessage } from '../../common/values.ts';
 import type {
   AppWindow,
   LoadFailure,
@@ -51,14 +53,12 @@ export type WindowHost = {
 };
 
 /** The error a failed loadURL rejects with, shaped like Electron's (`code` ERR_…, `errno`). */
-export class LoadError extends Error {
-  readonly code: string;
+export class LoadError extends CodedError<string> {
+  override readonly name = 'LoadError';
   readonly errno: number;
   readonly url: string;
   constructor(errno: number, description: string, url: string) {
-    super(`Не удалось загрузить страницу: ${description} (${errno})`);
-    this.name = 'LoadError';
-    this.code = description;
+    super(description, `Не удалось загрузить страницу: ${description} (${errno})`);
     this.errno = errno;
     this.url = url;
   }
@@ -75,7 +75,7 @@ function withoutHash(url: string): string {
 }
 
 function loadErrorOf(error: unknown, url: string): LoadError {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorMessage(error);
   const net = /net::ERR_[A-Z0-9_]+/.exec(message);
   if (net) {
     const { code, description } = netError(net[0]);
