@@ -29,7 +29,7 @@ import {
 } from './_common.ts';
 
 const DATA = dataDir('batches');
-const NDJSON = path.join(DATA, 'input.ndjson');
+export const NDJSON = path.join(DATA, 'input.ndjson');
 const MB = 1_000_000;
 
 // ---------------------------------------------------------------------------------------------
@@ -87,16 +87,16 @@ let mix: Mix = 'mixed';
  * "mixed": 2-60 messages, about 1 % of conversations with thousands (lines of several MB);
  * "small": 2-12 messages each, so batches fill by count and the meter flushes after every few KB.
  */
-function* conversations(totalBytes: number): Generator<PreparedConversation> {
+export function* conversations(totalBytes: number, kind: Mix = mix): Generator<PreparedConversation> {
   const random = mulberry32(42);
   const pool = makePool(random);
   const pick = () => pool[Math.floor(random() * pool.length)]!;
   let written = 0;
   for (let i = 0; written < totalBytes; i++) {
-    const big = mix === 'mixed' && i % 97 === 50;
+    const big = kind === 'mixed' && i % 97 === 50;
     const count = big
       ? 1500 + Math.floor(random() * 2500)
-      : 2 + Math.floor(random() * (mix === 'small' ? 10 : 60));
+      : 2 + Math.floor(random() * (kind === 'small' ? 10 : 60));
     const messages: ImportMessage[] = [];
     let u = 0;
     let a = 0;
@@ -273,4 +273,5 @@ async function main(): Promise<void> {
   if (!keep) removeDir(DATA);
 }
 
-await main();
+// bench/home2 takes the generator from here.
+if (import.meta.main) await main();

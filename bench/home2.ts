@@ -1,21 +1,25 @@
 // Whole-process runs over the second synthetic home (bench/_secondHome): `npm run bench -- home2 [--runs N]
-// [--against DIR] [--only plan,export-claude-code,export-codex,projects] [--clean]`.
+// [--against DIR] [--only plan,export-claude-code,export-codex,writer,plan-bench-home,projects] [--clean]`.
 //
 // Each row is one command as a person would run it, in its own process (wall time of the process, its peak
-// RSS): planning, building the batches of one source, finding project folders. Baselines in the same run:
-// a plain Python planner (bench/_plan.py), node:readline + JSON.parse of every line, the three listings
-// alone. --against DIR also runs this system's code from another checkout (e.g. the main branch) in the
+// RSS): planning, building the batches of one source, finding project folders; also the batch writer over
+// 500 MB of generated conversations (bench/batches' data) and planning the first benchmark home
+// (bench/_history). Baselines in the same run: a plain Python planner (bench/_plan.py), node:readline +
+// JSON.parse of every line, the three listings alone, one gzip level 6 stream over the same NDJSON bytes. --against DIR also runs this system's code from another checkout (e.g. the main branch) in the
 // same run, interleaved with this one's, so that before and after meet the same load.
 
 import { spawnSync } from 'node:child_process';
-import { createReadStream } from 'node:fs';
+import { createReadStream, createWriteStream, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import type { Readable } from 'node:stream';
-import { createZstdDecompress } from 'node:zlib';
+import { pipeline } from 'node:stream/promises';
+import { createGzip, createZstdDecompress } from 'node:zlib';
 import { flag, formatTable, MiB, median, numOpt, opt, removeDir, report } from './_common.ts';
+import { BENCH_HOME, benchHome, removeBenchHome } from './_history.ts';
 import { HOME2, home2, removeHome2 } from './_secondHome.ts';
+import { conversations, NDJSON } from './batches.ts';
 
 type Result = { seconds: number; count: number; maxRss: number };
 
@@ -80,6 +84,63 @@ const CASES: Record<string, (root: string) => Promise<number>> = {
   },
 };
 
+const WRITER_BYTES = 500_000_000;
+
+/** A fresh output folder for one case, removed after it. */
+async function inTmp<T>(name: string, run: (dir: string) => Promise<T>): Promise<T> {
+  const out = path.join(os.tmpdir(), `tamrelo-bench-home2-${name}-${process.pid}`);
+  removeDir(out);
+  try {
+    return await run(out);
+  } finally {
+    removeDir(out);
+  }
+}
+
+Object.assign(CASES, {
+  'plan-bench-home': async (root: string) => {
+    const { planImport } = await import(`${root}/src/importer/index.ts`);
+    const plans: { withUserTurns: number }[] = await planImport({
+      home: BENCH_HOME,
+      env: { HOME: BENCH_HOME },
+      platform: 'linux',
+    });
+    return plans.reduce((a, p) => a + p.withUserTurns, 0);
+  },
+  writer: async (root: string) => {
+    const { writeBatches } = await import(`${root}/src/importer/batches.ts`);
+    return inTmp('writer', async (dir) => {
+      const r = await writeBatches(conversations(WRITER_BYTES, 'mixed'), {
+        dir,
+        source: 'claude-code',
+        app: 'Tamrelo/bench',
+      });
+      return r.totals.conversations as number;
+    });
+  },
+  'gzip-6': () =>
+    inTmp('gzip', async (dir) => {
+      const { mkdirSync } = await import('node:fs');
+      mkdirSync(dir, { recursive: true });
+      await pipeline(
+        createReadStream(NDJSON, { highWaterMark: MiB }),
+        createGzip({ level: 6, chunkSize: 256 * 1024 }),
+        createWriteStream(path.join(dir, 'all.ndjson.gz')),
+      );
+      return 1;
+    }),
+} satisfies Record<string, (root: string) => Promise<number>>);
+
+/** The writer's input as one NDJSON file, for the gzip baseline; made by bench/batches' own pass. */
+function writeNdjson(): void {
+  const r = spawnSync(
+    process.execPath,
+    [path.join(here, 'batches.ts'), '--phase', 'write-ndjson', String(WRITER_BYTES), 'mixed'],
+    { encoding: 'utf8', stdio: ['ignore', 'ignore', 'inherit'] },
+  );
+  if (r.status !== 0) throw new Error('write-ndjson failed');
+}
+
 async function exportSource(root: string, source: string): Promise<number> {
   const { buildBatches } = await import(`${root}/src/importer/index.ts`);
   const out = path.join(os.tmpdir(), `tamrelo-bench-home2-${process.pid}`);
@@ -95,9 +156,10 @@ async function exportSource(root: string, source: string): Promise<number> {
 /** One run of a case in its own process: wall time of the whole process and its peak RSS. */
 function runOnce(name: string, root: string): Result {
   const t0 = performance.now();
+  const python = name === 'python-plan' ? HOME2 : name === 'python-plan-bench-home' ? BENCH_HOME : null;
   const child =
-    name === 'python-plan'
-      ? spawnSync('python3', [path.join(here, '_plan.py'), HOME2], { encoding: 'utf8' })
+    python !== null
+      ? spawnSync('python3', [path.join(here, '_plan.py'), python], { encoding: 'utf8' })
       : spawnSync(process.execPath, [import.meta.filename, '--case', name, '--root', root], {
           encoding: 'utf8',
         });
@@ -131,12 +193,16 @@ async function main(): Promise<void> {
     { name: 'plan', baseline: 'python-plan', cases: versions('plan') },
     { name: 'export-claude-code', baseline: 'naive-claude-code', cases: versions('export-claude-code') },
     { name: 'export-codex', baseline: 'naive-codex', cases: versions('export-codex') },
+    { name: 'writer', baseline: 'gzip-6', cases: versions('writer') },
+    { name: 'plan-bench-home', baseline: 'python-plan-bench-home', cases: versions('plan-bench-home') },
     { name: 'projects', baseline: 'listings', cases: versions('projects') },
   ];
   const cells: string[][] = [];
   const header = ['case', 'count', 'wall s', '× baseline', 'peak RSS MiB'];
   for (const row of rows) {
     if (only && !only.includes(row.name)) continue;
+    if (row.name === 'writer') writeNdjson();
+    if (row.name === 'plan-bench-home') benchHome();
     const all: [string, string, string][] = [
       [`${row.baseline} (baseline)`, row.baseline, mine],
       ...row.cases,
@@ -162,16 +228,21 @@ async function main(): Promise<void> {
         (Math.max(...rs.map((r) => r.maxRss)) / MiB).toFixed(0),
       ]);
     }
+    if (row.name === 'writer') rmSync(path.dirname(NDJSON), { recursive: true, force: true });
     // Each row as soon as it is measured: a long run shows its progress.
     process.stderr.write(`${formatTable(header, cells)}\n\n`);
   }
   process.stdout.write(
     `${formatTable(header, cells)}\n` +
       `count: logs with a prompt (python-plan), conversations offered (plan) or written (export), lines ` +
-      `parsed (naive), folders found (projects) or entries listed (listings); load at the end ` +
+      `parsed (naive), folders found (projects) or entries listed (listings), conversations written ` +
+      `(writer over ${WRITER_BYTES / 1e6} MB; gzip-6 over the same NDJSON bytes); load at the end ` +
       `${os.loadavg()[0]!.toFixed(1)}\n`,
   );
-  if (flag('--clean')) removeHome2();
+  if (flag('--clean')) {
+    removeHome2();
+    removeBenchHome();
+  }
 }
 
 const caseName = opt('--case');

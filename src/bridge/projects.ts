@@ -5,6 +5,7 @@
 import { open } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { runPool } from '../common/pool.ts';
 import { isObject } from '../common/values.ts';
 import { listClaudeCodeFiles } from '../importer/claudeCode.ts';
 import { listCodexFiles, readMeta } from '../importer/codex.ts';
@@ -349,24 +350,13 @@ export async function runUntilDeadline<T>(
   signal?: AbortSignal,
   now: () => number = Date.now,
 ): Promise<boolean> {
-  let next = 0;
-  let stopped = false;
-  const lane = async (): Promise<void> => {
-    while (next < items.length) {
-      if (now() >= deadline || signal?.aborted) {
-        stopped = true;
-        return;
-      }
-      const item = items[next++]!;
-      try {
-        await work(item);
-      } catch {
-        // An unreadable log adds nothing.
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(CONCURRENCY, items.length) }, lane));
-  return stopped;
+  const run = await runPool(
+    items,
+    { limit: CONCURRENCY, failures: 'ignore', mayStart: () => now() < deadline && !signal?.aborted },
+    // An unreadable log adds nothing.
+    (item) => work(item),
+  );
+  return run.stopped;
 }
 
 // ---------------------------------------------------------------------------------------------------------

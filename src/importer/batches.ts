@@ -35,6 +35,17 @@ const ZLIB_CHUNK_BYTES = 256 * 1024;
 const deflateRaw = promisify(zlib.deflateRaw);
 const gzip = promisify(zlib.gzip);
 
+/** A conversation already encoded as its batch line (see encodeConversation). */
+export type EncodedConversation = {
+  /** Null when the conversation is longer than a JavaScript string can be. */
+  line: Uint8Array | null;
+  messages: number;
+  redactions: number;
+};
+
+/** What the writer takes: conversations to encode, or encoded ones. */
+export type BatchItem = PreparedConversation | EncodedConversation;
+
 export type BatchFile = {
   /** Absolute path of the batch file. */
   path: string;
@@ -55,7 +66,7 @@ export type BatchTotals = {
   oversized: number;
 };
 
-export type WriteBatchesOptions = {
+export type WriteBatchesOptions<T extends BatchItem = PreparedConversation> = {
   /** Output folder, created with its parents if missing. */
   dir: string;
   source: string;
@@ -71,7 +82,7 @@ export type WriteBatchesOptions = {
   /** Called with each batch once its file is complete. */
   onBatch?: (file: BatchFile) => void | Promise<void>;
   /** Called with each conversation left out because it fits no batch. */
-  onOversized?: (conversation: PreparedConversation) => void | Promise<void>;
+  onOversized?: (conversation: T) => void | Promise<void>;
 };
 
 export type BatchResult = { files: BatchFile[]; totals: BatchTotals };
@@ -227,7 +238,7 @@ class OpenBatch {
     return this.#counted + this.#meter!.readableLength + extra <= budget;
   }
 
-  async append(line: Buffer, prepared: PreparedConversation): Promise<void> {
+  async append(line: Buffer, messages: number, redactions: number): Promise<void> {
     this.#check();
     let full = false;
     this.#spoolWritten = new Promise<void>((resolve) => {
@@ -242,8 +253,8 @@ class OpenBatch {
     if (drained) await drained;
     this.#check();
     this.conversations += 1;
-    this.messages += prepared.conversation.messages.length;
-    this.redactions += prepared.redactions;
+    this.messages += messages;
+    this.redactions += redactions;
   }
 
   #fail(err: Error): void {
@@ -330,9 +341,9 @@ class OpenBatch {
  * previous one is written. On any failure the open batch's files are removed; finished, reported
  * files stay for the caller to remove.
  */
-export async function writeBatches(
-  conversations: Iterable<PreparedConversation> | AsyncIterable<PreparedConversation>,
-  options: WriteBatchesOptions,
+export async function writeBatches<T extends BatchItem = PreparedConversation>(
+  conversations: Iterable<T> | AsyncIterable<T>,
+  options: WriteBatchesOptions<T>,
 ): Promise<BatchResult> {
   const dir = path.resolve(options.dir);
   const maxConversations = options.maxConversations ?? MAX_BATCH_CONVERSATIONS;
@@ -424,17 +435,27 @@ export async function writeBatches(
     for await (const prepared of conversations) {
       throwIfAborted(signal);
       throwIfCloseFailed();
-      let encoded: string;
-      try {
-        encoded = encodeConversation(prepared.conversation);
-      } catch (err) {
-        // Longer than a JavaScript string can be (about 512 M characters): far past any batch.
-        if (!(err instanceof RangeError)) throw err;
-        totals.oversized += 1;
-        await options.onOversized?.(prepared);
-        continue;
+      let line: Buffer;
+      if ('line' in prepared) {
+        if (prepared.line === null) {
+          totals.oversized += 1;
+          await options.onOversized?.(prepared);
+          continue;
+        }
+        line = Buffer.from(prepared.line.buffer, prepared.line.byteOffset, prepared.line.byteLength);
+      } else {
+        let encoded: string;
+        try {
+          encoded = encodeConversation(prepared.conversation);
+        } catch (err) {
+          // Longer than a JavaScript string can be (about 512 M characters): far past any batch.
+          if (!(err instanceof RangeError)) throw err;
+          totals.oversized += 1;
+          await options.onOversized?.(prepared);
+          continue;
+        }
+        line = Buffer.from(encoded, 'utf8');
       }
-      const line = Buffer.from(encoded, 'utf8');
 
       // The trial compression is costly; run it only where the worst case could change a decision.
       const worst = worstCase(line.length);
@@ -457,7 +478,12 @@ export async function writeBatches(
         open = new OpenBatch(dir, batchFileName(prefix, batchNumber));
         await open.open();
       }
-      await open.append(line, prepared);
+      const counts: EncodedConversation | null = 'line' in prepared ? prepared : null;
+      await open.append(
+        line,
+        counts ? counts.messages : (prepared as PreparedConversation).conversation.messages.length,
+        prepared.redactions,
+      );
     }
     throwIfAborted(signal);
     if (open) {

@@ -4,12 +4,8 @@
 
 import path from 'node:path';
 import { claudeConfigDir } from '../localFiles/index.ts';
-import {
-  buildClaudeConversation,
-  isAutomatedEntrypoint,
-  type ParsedSession,
-  parseClaudeSession,
-} from './claudeJsonl.ts';
+import { inOrder } from './ahead.ts';
+import { buildClaudeConversation, isAutomatedEntrypoint, parseClaudeSession } from './claudeJsonl.ts';
 import { findFiles, type ImportEnv, type ListedFile, newestFirst } from './env.ts';
 import { isAbortError, throwIfAborted } from './lines.ts';
 import { bumpSkip, emptyStats, type RawConversation, type ReadOptions } from './types.ts';
@@ -45,11 +41,64 @@ export function sessionIdOf(logPath: string): string {
 
 export const CLAUDE_CODE_PREFIX = 'claude-code:';
 
+/** What reading one log gives the choices made across logs; the same whether read here or in a worker. */
+export type ClaudeLogRead<C> = {
+  /** Another session's id → uuids of its records copied into this log. */
+  foreign: Iterable<readonly [string, readonly string[]]>;
+  chainUuids: readonly string[];
+  hasRealUserText: boolean;
+  entrypoint: string | null;
+  /** The conversation; null where the choices below never look at it (no text of a person's, automated). */
+  conversation: { value: C; updatedAt: string | null } | null;
+};
+
+/** Reads one log; a failure counts it as unreadable. */
+export type ClaudeLogReader<C> = (log: ListedFile, sessionId: string) => Promise<ClaudeLogRead<C>>;
+
+/** Reads a log here, on this thread. */
+export function claudeLogReaderHere(env: ImportEnv, options: ReadOptions): ClaudeLogReader<RawConversation> {
+  const stats = options.stats ?? emptyStats();
+  return async (log, sessionId) => {
+    const session = await parseClaudeSession(log.path, sessionId, {
+      home: env.home,
+      stats,
+      signal: env.signal,
+      onBytes: options.onBytes,
+    });
+    const wanted =
+      session.hasRealUserText && (options.includeAutomated || !isAutomatedEntrypoint(session.entrypoint));
+    let conversation: ClaudeLogRead<RawConversation>['conversation'] = null;
+    if (wanted) {
+      const value = buildClaudeConversation(
+        CLAUDE_CODE_PREFIX + sessionId,
+        session,
+        env.home,
+        [],
+        log.mtimeMs,
+      );
+      conversation = { value, updatedAt: value.updated_at };
+    }
+    return { ...session, conversation };
+  };
+}
+
 /** Every Claude Code session worth transferring, newest first, one at a time as the consumer pulls. */
-export async function* readClaudeCode(
+export function readClaudeCode(env: ImportEnv, options: ReadOptions = {}): AsyncGenerator<RawConversation> {
+  return readClaudeCodeWith(env, options, claudeLogReaderHere(env, options), 1);
+}
+
+/**
+ * The sessions as `read` gives them, `ahead` logs being read at once; the choices are made in the
+ * logs' order, exactly as with one log at a time.
+ */
+export async function* readClaudeCodeWith<C>(
   env: ImportEnv,
-  options: ReadOptions = {},
-): AsyncGenerator<RawConversation> {
+  options: ReadOptions,
+  read: ClaudeLogReader<C>,
+  ahead: number,
+  /** Called once every log to read has been asked for. */
+  onAllStarted?: () => void,
+): AsyncGenerator<C> {
   const stats = options.stats ?? emptyStats();
   const signal = env.signal;
   const since = options.since ?? null;
@@ -60,38 +109,39 @@ export async function* readClaudeCode(
   // Session id → uuids of its records found in newer logs.
   const copied = new Map<string, Set<string>>();
 
+  // Whether each log is read is known before any is: by its time and its id.
+  const reads = logs.map((log) => {
+    if (sinceMs !== null && log.mtimeMs < sinceMs) return null;
+    const sessionId = sessionIdOf(log.path);
+    if (seen.has(sessionId)) return undefined;
+    seen.add(sessionId);
+    return sessionId;
+  });
+  const pending = inOrder(logs, reads, ahead, read, onAllStarted);
+
   for (let i = 0; i < logs.length; i++) {
     throwIfAborted(signal);
     const log = logs[i]!;
     stats.sessionsSeen += 1;
     options.onFile?.(i, logs.length);
 
-    if (sinceMs !== null && log.mtimeMs < sinceMs) {
+    const sessionId = reads[i];
+    if (sessionId === null) {
       bumpSkip(stats, 'before_since');
       continue;
     }
-    const sessionId = sessionIdOf(log.path);
-    if (seen.has(sessionId)) {
+    if (sessionId === undefined) {
       bumpSkip(stats, 'duplicate');
       continue;
     }
-    seen.add(sessionId);
-
-    let session: ParsedSession;
-    try {
-      session = await parseClaudeSession(log.path, sessionId, {
-        home: env.home,
-        stats,
-        signal,
-        onBytes: options.onBytes,
-      });
-    } catch (err) {
-      if (isAbortError(err)) throw err;
-      stats.bytesRead += log.size;
+    const outcome = await pending.next();
+    stats.bytesRead += log.size;
+    if (!outcome.ok) {
+      if (isAbortError(outcome.error)) throw outcome.error;
       bumpSkip(stats, 'unreadable');
       continue;
     }
-    stats.bytesRead += log.size;
+    const session = outcome.value;
 
     for (const [owner, uuids] of session.foreign) {
       let set = copied.get(owner);
@@ -111,21 +161,11 @@ export async function* readClaudeCode(
       bumpSkip(stats, 'automated');
       continue;
     }
-    const conversation = buildClaudeConversation(
-      CLAUDE_CODE_PREFIX + sessionId,
-      session,
-      env.home,
-      [],
-      log.mtimeMs,
-    );
-    if (
-      sinceMs !== null &&
-      conversation.updated_at !== null &&
-      Date.parse(conversation.updated_at) < sinceMs
-    ) {
+    const conversation = session.conversation!;
+    if (sinceMs !== null && conversation.updatedAt !== null && Date.parse(conversation.updatedAt) < sinceMs) {
       bumpSkip(stats, 'before_since');
       continue;
     }
-    yield conversation;
+    yield conversation.value;
   }
 }

@@ -7,6 +7,7 @@
 import path from 'node:path';
 import { isObject } from '../common/values.ts';
 import { codexHome, statFile } from '../localFiles/index.ts';
+import { inOrder } from './ahead.ts';
 import { findFiles, type ImportEnv, type ListedFile, newestFirst } from './env.ts';
 import { isAbortError, parseObject, readLines, throwIfAborted } from './lines.ts';
 import {
@@ -509,44 +510,91 @@ export async function parseCodexFile(file: string, opts: ParseCodexOptions): Pro
 // ---------------------------------------------------------------------------------------------------------
 // Reading every rollout
 
+/** What reading one rollout gives the choices made across rollouts, here or in a worker. */
+export type CodexLogRead<C> = {
+  subagent: boolean;
+  automated: boolean;
+  /** Null when the rollout holds no message of a person's. */
+  conversation: { value: C; externalId: string; updatedAt: string | null } | null;
+};
+
+/** Reads one rollout; a failure counts it as unreadable. */
+export type CodexLogReader<C> = (file: ListedFile) => Promise<CodexLogRead<C>>;
+
+/** Reads a rollout here, on this thread. */
+export function codexLogReaderHere(
+  env: ImportEnv,
+  options: ReadOptions,
+  titles: ReadonlyMap<string, string>,
+): CodexLogReader<RawConversation> {
+  const stats = options.stats ?? emptyStats();
+  return async (file) => {
+    const { header, conversation } = await parseCodexFile(file.path, {
+      home: env.home,
+      stats,
+      titles,
+      signal: env.signal,
+      onBytes: options.onBytes,
+      mtimeMs: file.mtimeMs,
+    });
+    return {
+      subagent: header.subagent,
+      automated: header.automated,
+      conversation: conversation && {
+        value: conversation,
+        externalId: conversation.external_id,
+        updatedAt: conversation.updated_at,
+      },
+    };
+  };
+}
+
 /** Every Codex thread a person had, newest first, one conversation each. */
 export async function* readCodex(env: ImportEnv, options: ReadOptions = {}): AsyncGenerator<RawConversation> {
-  const stats = options.stats ?? emptyStats();
-  const since = options.since ? options.since.getTime() : null;
   const { files } = await listCodexFiles(env);
   throwIfAborted(env.signal);
   const titles = await readCodexTitles(env);
+  yield* readCodexWith(env, options, files, codexLogReaderHere(env, options, titles), 1);
+}
+
+/**
+ * The threads of the listed rollouts as `read` gives them, `ahead` rollouts being read at once; the
+ * choices are made in the rollouts' order, exactly as with one at a time.
+ */
+export async function* readCodexWith<C>(
+  env: ImportEnv,
+  options: ReadOptions,
+  files: readonly ListedFile[],
+  read: CodexLogReader<C>,
+  ahead: number,
+  /** Called once every log to read has been asked for. */
+  onAllStarted?: () => void,
+): AsyncGenerator<C> {
+  const stats = options.stats ?? emptyStats();
+  const since = options.since ? options.since.getTime() : null;
   const ordered = newestFirst(files);
   const yielded = new Set<string>();
+  const reads = ordered.map((f) => (since !== null && f.mtimeMs < since ? null : f.path));
+  const pending = inOrder(ordered, reads, ahead, read, onAllStarted);
 
   for (let i = 0; i < ordered.length; i++) {
     const file = ordered[i]!;
     throwIfAborted(env.signal);
     stats.sessionsSeen += 1;
     options.onFile?.(i, ordered.length);
-    if (since !== null && file.mtimeMs < since) {
+    if (reads[i] === null) {
       bumpSkip(stats, 'before_since');
       continue;
     }
-    let parsed: ParsedCodex;
-    try {
-      parsed = await parseCodexFile(file.path, {
-        home: env.home,
-        stats,
-        titles,
-        signal: env.signal,
-        onBytes: options.onBytes,
-        mtimeMs: file.mtimeMs,
-      });
-    } catch (err) {
-      if (isAbortError(err)) throw err;
+    const outcome = await pending.next();
+    stats.bytesRead += file.size;
+    if (!outcome.ok) {
+      if (isAbortError(outcome.error)) throw outcome.error;
       bumpSkip(stats, 'unreadable');
       continue;
-    } finally {
-      stats.bytesRead += file.size;
     }
-    const { header, conversation } = parsed;
-    if (header.subagent) {
+    const { subagent, automated, conversation } = outcome.value;
+    if (subagent) {
       bumpSkip(stats, 'subagent');
       continue;
     }
@@ -554,22 +602,22 @@ export async function* readCodex(env: ImportEnv, options: ReadOptions = {}): Asy
       bumpSkip(stats, 'no_user_text');
       continue;
     }
-    if (header.automated && !options.includeAutomated) {
+    if (automated && !options.includeAutomated) {
       bumpSkip(stats, 'automated');
       continue;
     }
     // The same thread as .jsonl and .jsonl.zst: the newer file came first.
-    if (yielded.has(conversation.external_id)) {
+    if (yielded.has(conversation.externalId)) {
       bumpSkip(stats, 'duplicate');
       continue;
     }
-    const updated = conversation.updated_at !== null ? Date.parse(conversation.updated_at) : Number.NaN;
+    const updated = conversation.updatedAt !== null ? Date.parse(conversation.updatedAt) : Number.NaN;
     if (since !== null && updated < since) {
       bumpSkip(stats, 'before_since');
       continue;
     }
-    yielded.add(conversation.external_id);
-    yield conversation;
+    yielded.add(conversation.externalId);
+    yield conversation.value;
   }
 }
 

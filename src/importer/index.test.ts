@@ -28,6 +28,7 @@ import {
   REDACTED,
   readerFor,
   redactSecrets,
+  type SourcePlan,
 } from './index.ts';
 import { ABORT_MESSAGE } from './lines.ts';
 
@@ -605,6 +606,14 @@ describe('real samples', () => {
     );
 
     const plans = await planImport({ ...inHome(h), zipPath: exportDir, includeAutomated: true });
+    // Workers looking at the logs plan the same as this thread alone.
+    const timeless = (ps: SourcePlan[]) => ps.map(({ elapsedMs: _, ...p }) => p);
+    for (const includeAutomated of [true, false]) {
+      const [here, there] = await Promise.all(
+        [0, 2].map((workers) => planImport({ ...inHome(h), zipPath: exportDir, includeAutomated, workers })),
+      );
+      assert.deepEqual(timeless(there!), timeless(here!));
+    }
     for (const p of plans) {
       assert.equal(p.error, undefined, p.source);
       assert.equal(p.found, true, p.source);
@@ -637,6 +646,35 @@ describe('real samples', () => {
       assert.equal(result.stats.kept, plan.withUserTurns, plan.source);
     }
     assert.ok(claudePlan!.sessions > 10);
+
+    // Workers reading the logs write the same batches as this thread alone, split at the same places.
+    for (const source of ['claude-code', 'codex']) {
+      const outputs: { bytes: string[]; stats: unknown; totals: unknown }[] = [];
+      for (const workers of [0, 3]) {
+        const result = await buildBatches(source, {
+          ...inHome(h),
+          includeAutomated: source === 'codex',
+          maxConversations: 2,
+          workers,
+          exclude: (c) => c.external_id.charCodeAt(c.external_id.length - 1) % 4 === 0,
+        });
+        const bytes = await Promise.all(
+          result.files.map(async (f) =>
+            // The header's created_at is the clock's.
+            gunzipSync(await readFile(f.path))
+              .toString('utf8')
+              .replace(/"created_at":"[^"]*"/, ''),
+          ),
+        );
+        await rm(result.dir, { recursive: true, force: true });
+        // Compressed sizes follow the header's clock too.
+        const { bytes: _size, ...totals } = result.totals;
+        outputs.push({ bytes, stats: result.stats, totals });
+      }
+      assert.ok(outputs[0]!.bytes.length > 1, `${source}: ${JSON.stringify(outputs[0]!.totals)}`);
+      assert.ok(outputs[1]!.bytes.join('') === outputs[0]!.bytes.join(''), `${source}: batches differ`);
+      assert.deepEqual(outputs[1], outputs[0], source);
+    }
     assert.deepEqual(await leftovers(), []);
   });
 });

@@ -5,9 +5,11 @@
 import { mkdtemp, rm, rmdir, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { runPool } from '../common/pool.ts';
 import { errorMessage } from '../common/values.ts';
 import { tildify } from '../localFiles/index.ts';
 import { APP_VERSION } from '../version.ts';
+import type { Outcome } from './ahead.ts';
 import { type BatchFile, type BatchTotals, writeBatches } from './batches.ts';
 import { CLAUDE_AI_DOMAIN, describeClaudeAiExport, NOT_AN_EXPORT_MESSAGE, readClaudeAi } from './claudeAi.ts';
 import {
@@ -15,9 +17,19 @@ import {
   listClaudeCodeFiles,
   peekClaudeSession,
   readClaudeCode,
+  readClaudeCodeWith,
   sessionIdOf,
 } from './claudeCode.ts';
-import { idFromRolloutName, listCodexFiles, peekCodexFile, readCodex } from './codex.ts';
+import type { ClaudePeek } from './claudeJsonl.ts';
+import type { CodexPeek } from './codex.ts';
+import {
+  idFromRolloutName,
+  listCodexFiles,
+  peekCodexFile,
+  readCodex,
+  readCodexTitles,
+  readCodexWith,
+} from './codex.ts';
 import { listCoworkSessions, manifestTime, readCowork } from './cowork.ts';
 import { type ImportEnv, type ListedFile, resolveEnv } from './env.ts';
 import { isAbortError, throwIfAborted } from './lines.ts';
@@ -25,15 +37,23 @@ import { prepareConversation } from './prepare.ts';
 import { isoOrNull, maxIso, minIso } from './text.ts';
 import {
   bumpSkip,
+  type ConversationRef,
   emptyStats,
   IMPORT_SOURCES,
-  type ImportConversation,
   type PreparedConversation,
   type RawConversation,
   type ReaderStats,
   type ReadOptions,
   type SkipReason,
 } from './types.ts';
+import {
+  defaultBuildWorkers,
+  defaultPlanWorkers,
+  type EncodedItem,
+  encodeItem,
+  type PeekOutcome,
+  ReadPool,
+} from './workers.ts';
 
 export { REDACTED, redactSecrets } from './secrets.ts';
 export type { ImportSource, ReaderStats, SkipReason } from './types.ts';
@@ -82,6 +102,8 @@ export type PlanOptions = {
   includeAutomated?: boolean;
   /** External id → when it was sent; a log not changed since then counts as transferred. */
   transferred?: ReadonlyMap<string, number>;
+  /** Threads looking at Claude Code and Codex logs; 0 looks at them on this thread. */
+  workers?: number;
   home?: string;
   platform?: NodeJS.Platform;
   env?: Record<string, string | undefined>;
@@ -115,7 +137,9 @@ export type BuildOptions = {
   maxBytes?: number;
   onProgress?: (progress: BuildProgress) => void;
   /** Conversations the person left out: prepared, then never written. */
-  exclude?: (conversation: ImportConversation) => boolean;
+  exclude?: (conversation: ConversationRef) => boolean;
+  /** Threads reading and preparing Claude Code and Codex logs; 0 reads them on this thread. */
+  workers?: number;
   signal?: AbortSignal;
   home?: string;
   platform?: NodeJS.Platform;
@@ -156,22 +180,7 @@ export async function eachLimit<T>(
   op: (item: T, index: number) => Promise<void>,
   signal?: AbortSignal,
 ): Promise<void> {
-  let next = 0;
-  let failure: { error: unknown } | null = null;
-  const worker = async (): Promise<void> => {
-    while (failure === null && next < items.length) {
-      const index = next++;
-      try {
-        throwIfAborted(signal);
-        await op(items[index]!, index);
-      } catch (error) {
-        failure ??= { error };
-      }
-    }
-  };
-  const workers = Math.min(Math.max(1, Math.floor(limit) || 1), items.length);
-  await Promise.all(Array.from({ length: workers }, worker));
-  if (failure !== null) throw (failure as { error: unknown }).error;
+  await runPool(items, { limit, failures: 'first', beforeEach: () => throwIfAborted(signal) }, op);
 }
 
 /** The conversation sequence of one source. */
@@ -222,6 +231,8 @@ function skip(plan: SourcePlan, reason: SkipReason, count = 1): void {
 
 type PlanContext = {
   env: ImportEnv;
+  /** Workers looking at the logs; none when planning reads here. */
+  pool?: ReadPool | null;
   peekBytes: number;
   includeAutomated: boolean;
   zipPath?: string;
@@ -250,6 +261,70 @@ function mtimeIso(ms: number): string | null {
   return isoOrNull(ms);
 }
 
+/** Logs planning hands to a worker in one job. */
+const PEEKS_PER_JOB = 32;
+
+/**
+ * Looks at each log (in the workers when there are, else here, a few at once) and hands every outcome
+ * to `use`, in no particular order. A cancellation fails the whole; any other failure is the log's.
+ */
+async function peekEach<P extends ClaudePeek | CodexPeek>(
+  ctx: PlanContext,
+  source: 'peek-claude-code' | 'peek-codex',
+  files: readonly ListedFile[],
+  here: (path: string, options: { signal?: AbortSignal; maxBytes: number; size: number }) => Promise<P>,
+  use: (file: ListedFile, outcome: Outcome<P>) => void,
+): Promise<void> {
+  const { env, pool } = ctx;
+  if (!pool) {
+    await eachLimit(
+      files,
+      PLAN_CONCURRENCY,
+      async (file) => {
+        let outcome: Outcome<P>;
+        try {
+          outcome = {
+            ok: true,
+            value: await here(file.path, { signal: env.signal, maxBytes: ctx.peekBytes, size: file.size }),
+          };
+        } catch (error) {
+          if (isAbortError(error)) throw error;
+          outcome = { ok: false, error };
+        }
+        use(file, outcome);
+      },
+      env.signal,
+    );
+    return;
+  }
+  const jobs: ListedFile[][] = [];
+  for (let i = 0; i < files.length; i += PEEKS_PER_JOB) jobs.push(files.slice(i, i + PEEKS_PER_JOB));
+  await eachLimit(
+    jobs,
+    pool.size,
+    async (job) => {
+      let outs: PeekOutcome<P>[];
+      try {
+        outs = await pool.peek<P>(
+          source,
+          job.map((f) => ({ path: f.path, size: f.size })),
+          ctx.peekBytes,
+        );
+      } catch (error) {
+        if (isAbortError(error) || env.signal?.aborted) throw error;
+        // A worker lost on these logs: they count as unreadable, as a failed look here would.
+        outs = job.map(() => ({ failed: String(error) }));
+      }
+      throwIfAborted(env.signal);
+      job.forEach((file, i) => {
+        const out = outs[i]!;
+        use(file, 'look' in out ? { ok: true, value: out.look } : { ok: false, error: out.failed });
+      });
+    },
+    env.signal,
+  );
+}
+
 async function planClaudeCode(plan: SourcePlan, ctx: PlanContext): Promise<void> {
   const { env } = ctx;
   const { root, files } = await listClaudeCodeFiles(env);
@@ -259,32 +334,22 @@ async function planClaudeCode(plan: SourcePlan, ctx: PlanContext): Promise<void>
   if (kept.length < files.length) skip(plan, 'duplicate', files.length - kept.length);
   plan.found = kept.length > 0;
   plan.sessions = kept.length;
-  await eachLimit(
-    kept,
-    PLAN_CONCURRENCY,
-    async (file) => {
-      plan.bytes += file.size;
-      plan.newest = maxIso(plan.newest, mtimeIso(file.mtimeMs));
-      try {
-        const look = await peekClaudeSession(file.path, {
-          signal: env.signal,
-          maxBytes: ctx.peekBytes,
-          size: file.size,
-        });
-        if (!ctx.includeAutomated && isAutomatedEntrypoint(look.entrypoint)) {
-          skip(plan, 'automated');
-          return;
-        }
-        if (look.hasUserText) offer(plan, ctx, `claude-code:${sessionIdOf(file.path)}`, file.mtimeMs);
-        else if (!look.complete) plan.approximate = true;
-        plan.oldest = minIso(plan.oldest, look.firstAt);
-      } catch (err) {
-        if (isAbortError(err)) throw err;
-        skip(plan, 'unreadable');
-      }
-    },
-    env.signal,
-  );
+  await peekEach<ClaudePeek>(ctx, 'peek-claude-code', kept, peekClaudeSession, (file, outcome) => {
+    plan.bytes += file.size;
+    plan.newest = maxIso(plan.newest, mtimeIso(file.mtimeMs));
+    if (!outcome.ok) {
+      skip(plan, 'unreadable');
+      return;
+    }
+    const look = outcome.value;
+    if (!ctx.includeAutomated && isAutomatedEntrypoint(look.entrypoint)) {
+      skip(plan, 'automated');
+      return;
+    }
+    if (look.hasUserText) offer(plan, ctx, `claude-code:${sessionIdOf(file.path)}`, file.mtimeMs);
+    else if (!look.complete) plan.approximate = true;
+    plan.oldest = minIso(plan.oldest, look.firstAt);
+  });
 }
 
 async function planCowork(plan: SourcePlan, ctx: PlanContext): Promise<void> {
@@ -334,38 +399,28 @@ async function planCodex(plan: SourcePlan, ctx: PlanContext): Promise<void> {
   if (kept.length < files.length) skip(plan, 'duplicate', files.length - kept.length);
   plan.found = kept.length > 0;
   plan.sessions = kept.length;
-  await eachLimit(
-    kept,
-    PLAN_CONCURRENCY,
-    async (file) => {
-      plan.bytes += file.size;
-      try {
-        const look = await peekCodexFile(file.path, {
-          signal: env.signal,
-          maxBytes: ctx.peekBytes,
-          size: file.size,
-        });
-        if (look.subagent) {
-          skip(plan, 'subagent');
-          return;
-        }
-        if (look.automated && !ctx.includeAutomated) {
-          skip(plan, 'automated');
-          return;
-        }
-        plan.newest = maxIso(plan.newest, mtimeIso(file.mtimeMs));
-        plan.oldest = minIso(plan.oldest, look.firstAt);
-        if (look.hasUserText) {
-          const id = idFromRolloutName(file.path);
-          offer(plan, ctx, id === null ? null : `codex:${id}`, file.mtimeMs);
-        } else if (!look.complete) plan.approximate = true;
-      } catch (err) {
-        if (isAbortError(err)) throw err;
-        skip(plan, 'unreadable');
-      }
-    },
-    env.signal,
-  );
+  await peekEach<CodexPeek>(ctx, 'peek-codex', kept, peekCodexFile, (file, outcome) => {
+    plan.bytes += file.size;
+    if (!outcome.ok) {
+      skip(plan, 'unreadable');
+      return;
+    }
+    const look = outcome.value;
+    if (look.subagent) {
+      skip(plan, 'subagent');
+      return;
+    }
+    if (look.automated && !ctx.includeAutomated) {
+      skip(plan, 'automated');
+      return;
+    }
+    plan.newest = maxIso(plan.newest, mtimeIso(file.mtimeMs));
+    plan.oldest = minIso(plan.oldest, look.firstAt);
+    if (look.hasUserText) {
+      const id = idFromRolloutName(file.path);
+      offer(plan, ctx, id === null ? null : `codex:${id}`, file.mtimeMs);
+    } else if (!look.complete) plan.approximate = true;
+  });
 }
 
 async function planClaudeAi(plan: SourcePlan, ctx: PlanContext): Promise<void> {
@@ -432,7 +487,19 @@ export async function planImport(options: PlanOptions = {}): Promise<SourcePlan[
     ...(options.zipPath ? { zipPath: options.zipPath } : {}),
     ...(options.transferred ? { transferred: options.transferred } : {}),
   };
-  const plans = await Promise.all(sources.map((s) => planSource(s, ctx)));
+  const workers = options.workers ?? defaultPlanWorkers();
+  const needsPool = workers > 0 && sources.some((s) => s === 'claude-code' || s === 'codex');
+  const init = { home: env.home, includeAutomated: ctx.includeAutomated, titles: new Map<string, string>() };
+  ctx.pool = needsPool ? await ReadPool.start(workers, init, emptyStats()) : null;
+  const stop = () => void ctx.pool?.close();
+  env.signal?.addEventListener('abort', stop, { once: true });
+  let plans: SourcePlan[];
+  try {
+    plans = await Promise.all(sources.map((s) => planSource(s, ctx)));
+  } finally {
+    env.signal?.removeEventListener('abort', stop);
+    await ctx.pool?.close();
+  }
   throwIfAborted(env.signal);
   return plans;
 }
@@ -447,6 +514,25 @@ async function exists(p: string): Promise<boolean> {
   } catch {
     return false;
   }
+}
+
+/** Workers for one source's logs, with the listing they read (Codex); null when workers cannot start. */
+async function startPool(
+  source: 'claude-code' | 'codex',
+  env: ImportEnv,
+  workers: number,
+  options: ReadOptions,
+): Promise<(ReadPool & { files: ListedFile[] }) | null> {
+  let files: ListedFile[] = [];
+  let titles = new Map<string, string>();
+  if (source === 'codex') {
+    files = (await listCodexFiles(env)).files;
+    throwIfAborted(env.signal);
+    titles = await readCodexTitles(env);
+  }
+  const init = { home: env.home, includeAutomated: options.includeAutomated === true, titles };
+  const pool = await ReadPool.start(workers, init, options.stats!, options.onBytes);
+  return pool && Object.assign(pool, { files });
 }
 
 /**
@@ -495,18 +581,41 @@ export async function buildBatches(source: string, options: BuildOptions = {}): 
   }
   const written: string[] = [];
 
-  async function* prepared(): AsyncGenerator<PreparedConversation> {
-    for await (const raw of reader) {
-      const p = prepareConversation(raw);
-      if (options.exclude?.(p.conversation)) {
+  const workers = options.workers ?? defaultBuildWorkers();
+  async function* encoded(): AsyncGenerator<EncodedItem> {
+    const pool =
+      workers > 0 && (source === 'claude-code' || source === 'codex')
+        ? await startPool(source, env, workers, readOptions)
+        : null;
+    if (pool === null) {
+      for await (const raw of reader) yield encodeItem(prepareConversation(raw));
+      return;
+    }
+    const stop = () => void pool.close();
+    env.signal?.addEventListener('abort', stop, { once: true });
+    try {
+      // One log more than workers: each stays busy while this thread writes the line it has taken.
+      const last = () => pool.lastHandedOut();
+      if (source === 'claude-code')
+        yield* readClaudeCodeWith(env, readOptions, pool.claude(), workers + 1, last);
+      else yield* readCodexWith(env, readOptions, pool.files, pool.codex(), workers + 1, last);
+    } finally {
+      env.signal?.removeEventListener('abort', stop);
+      await pool.close();
+    }
+  }
+
+  async function* prepared(): AsyncGenerator<EncodedItem> {
+    for await (const item of encoded()) {
+      if (options.exclude?.(item.ref)) {
         bumpSkip(stats, 'excluded');
         continue;
       }
       stats.kept += 1;
-      stats.messages += p.conversation.messages.length;
-      for (const m of p.conversation.messages) stats.thinkingDropped += m.thinking;
+      stats.messages += item.messages;
+      stats.thinkingDropped += item.thinking;
       progress.conversations += 1;
-      yield p;
+      yield item;
     }
   }
 
@@ -525,7 +634,7 @@ export async function buildBatches(source: string, options: BuildOptions = {}): 
       },
       onOversized: (p) => {
         stats.kept -= 1;
-        stats.messages -= p.conversation.messages.length;
+        stats.messages -= p.messages;
         bumpSkip(stats, 'oversized');
       },
     });

@@ -10,6 +10,9 @@ export type ImportSource = (typeof IMPORT_SOURCES)[number];
 /** A conversation as a batch line carries it; the transfer window's preview shows it as it is. */
 export type { ImportConversation, ImportMessage, ProjectRef } from '../contract/index.ts';
 
+/** A conversation without its messages: what exclusions look at. */
+export type ConversationRef = Omit<ImportConversation, 'messages' | 'warnings'>;
+
 /**
  * What a source reader yields, before redaction and the format's cuts. Texts may be longer than the
  * format allows (up to 200 000 characters, tool lines up to 2 000) so that redaction sees whole secrets.
