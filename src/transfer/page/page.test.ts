@@ -87,6 +87,7 @@ type Setup = {
   pickZip?: StubAnswer;
   planZip?: StubAnswer;
   start?: StubAnswer;
+  previewList?: StubAnswer;
 };
 
 function openTransfer(setup: Setup = {}): Promise<Page> {
@@ -100,6 +101,7 @@ function openTransfer(setup: Setup = {}): Promise<Page> {
       planZip: setup.planZip ?? { value: { sessions: 12, detail: 'В архиве 12 диалогов' } },
       // A run answers only when it has ended.
       start: setup.start ?? { hold: true },
+      previewList: setup.previewList ?? { value: { items: [], total: 0, reading: false } },
     },
   });
 }
@@ -476,7 +478,10 @@ describe('transfer page: choice', () => {
   });
 
   test('not signed in: nothing can start, and an autostart is not performed', async () => {
-    const page = await openTransfer({ context: { value: { signedIn: false, autostart: true } } });
+    const page = await openTransfer({
+      context: { value: { signedIn: false, autostart: true } },
+      previewList: { value: { items: [], total: 3, reading: false } },
+    });
     await choiceReady(page);
     assert.deepEqual(await footer(page), {
       text: 'Сначала войдите в приложении. Диалоги перенесутся в ваш аккаунт Tamrelo.',
@@ -492,6 +497,13 @@ describe('transfer page: choice', () => {
     ]);
     await page.uncheck('input[data-source="codex"]');
     assert.match((await footer(page)).text!, /^Сначала войдите/);
+    // The preview counts what would go, but does not ask for a press of the disabled button.
+    await page.click('#preview-open');
+    await page.waitForFunction(() => /Уйдёт/.test(document.getElementById('footer-text')!.textContent!));
+    assert.deepEqual(await footer(page), {
+      text: 'Сначала войдите в приложении. Уйдёт 3 диалога.',
+      buttons: ['Назад', 'Перенести (disabled)'],
+    });
     assert.equal((await calls(page)).filter((c) => c.name === 'start').length, 0);
     await page.close();
   });

@@ -298,6 +298,8 @@ class TransferPage {
       this.#start.disabled = !this.#signedIn || n === 0;
       if (n === undefined) this.#setFooter(null, 'Читаем диалоги…');
       else if (n === 0) this.#setFooter(null, 'Всё исключено — отправлять нечего.');
+      // "Перенести" stays disabled until sign-in, so the footer must not tell the person to press it.
+      else if (!this.#signedIn) this.#setFooter('Сначала войдите в приложении.', `Уйдёт ${countDialogs(n)}.`);
       else
         this.#setFooter(`Уйдёт ${countDialogs(n)}.`, 'Ничего не отправится, пока вы не нажмёте «Перенести».');
     } else if (!this.#signedIn) {
