@@ -159,6 +159,9 @@ describe('welcome page', () => {
     await page.waitForSelector('#transfer', { state: 'visible' });
     await page.setViewportSize({ width: 1320, height: 860 });
     await page.screenshot({ path: '/tmp/welcome-found.png' });
+    // A window on a 1280 × 720 screen shows the whole page, notes included, without a scrollbar.
+    await page.setViewportSize({ width: 1280, height: 720 });
+    assert.ok(await page.evaluate(() => document.documentElement.scrollHeight <= innerHeight));
     // At the window's minimum size the page scrolls rather than cutting off the mark.
     await page.setViewportSize({ width: 920, height: 600 });
     assert.ok((await page.locator('.mark').boundingBox())!.y >= 0);
