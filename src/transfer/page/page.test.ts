@@ -88,6 +88,7 @@ type Setup = {
   planZip?: StubAnswer;
   start?: StubAnswer;
   previewList?: StubAnswer;
+  previewProjects?: StubAnswer;
 };
 
 function openTransfer(setup: Setup = {}): Promise<Page> {
@@ -102,6 +103,7 @@ function openTransfer(setup: Setup = {}): Promise<Page> {
       // A run answers only when it has ended.
       start: setup.start ?? { hold: true },
       previewList: setup.previewList ?? { value: { items: [], total: 0, reading: false } },
+      previewProjects: setup.previewProjects ?? { value: [] },
     },
   });
 }
@@ -481,6 +483,15 @@ describe('transfer page: choice', () => {
     const page = await openTransfer({
       context: { value: { signedIn: false, autostart: true } },
       previewList: { value: { items: [], total: 3, reading: false } },
+      previewProjects: {
+        value: ['api', 'web', 'docs', 'infra', 'mobile', 'site'].map((name) => ({
+          source: 'claude-code',
+          key: `/home/me/${name}`,
+          name,
+          conversations: 1,
+          excluded: false,
+        })),
+      },
     });
     await choiceReady(page);
     assert.deepEqual(await footer(page), {
@@ -504,6 +515,11 @@ describe('transfer page: choice', () => {
       text: 'Сначала войдите в приложении. Уйдёт 3 диалога.',
       buttons: ['Назад', 'Перенести (disabled)'],
     });
+    // An open project list leaves less room to the list and the detail, not a second scrollbar.
+    await page.setViewportSize({ width: 780, height: 720 });
+    await page.click('.preview-projects summary');
+    await page.waitForSelector('.preview-project');
+    assert.ok(await page.$eval('.body', (b) => b.scrollHeight <= b.clientHeight));
     assert.equal((await calls(page)).filter((c) => c.name === 'start').length, 0);
     await page.close();
   });
