@@ -2,7 +2,7 @@
 
 import assert from 'node:assert/strict';
 import { execFile, execFileSync } from 'node:child_process';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -36,6 +36,27 @@ const box = (over: Partial<MessageBoxOptions>): MessageBoxOptions => ({
   defaultId: 1,
   cancelId: 1,
   ...over,
+});
+
+test('the dialogs speak Russian: the menu names its buttons, the rest take the Russian texts of GTK', async (t) => {
+  const bin = await mkdtemp(join(tmpdir(), 'tamrelo-tools-'));
+  t.after(() => rm(bin, { recursive: true, force: true }));
+  const log = join(bin, 'calls');
+  // Records each call's language and arguments, then ends as a cancelled dialog.
+  await writeFile(
+    join(bin, 'zenity'),
+    `#!/bin/sh\nprintf '%s' "$LANGUAGE" >> ${log}\nfor a in "$@"; do printf ' %s' "$a" >> ${log}; done\necho >> ${log}\nexit 1\n`,
+    { mode: 0o755 },
+  );
+  const dialogs = nativeDialogs({ tool: 'zenity', env: { PATH: `${bin}:/usr/bin:/bin`, LANGUAGE: 'en' } });
+  assert.equal(await dialogs.showMenu('Меню', [{ key: '0', section: 'Файл', label: 'Выход' }]), undefined);
+  assert.equal(
+    await dialogs.showOpenFile(undefined, { title: 'Экспорт Claude (ZIP)', filters: [] }),
+    undefined,
+  );
+  const [menu, file] = (await readFile(log, 'utf8')).trim().split('\n');
+  assert.match(menu!, /^ru .*--list .*--ok-label=Выбрать --cancel-label=Закрыть /);
+  assert.match(file!, /^ru --file-selection /);
 });
 
 test('the dialog program: none without a display, KDE prefers kdialog', { skip }, async (t) => {

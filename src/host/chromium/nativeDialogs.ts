@@ -156,7 +156,9 @@ export type NativeDialogs = HostDialogs & {
 
 export function nativeDialogs(options: NativeDialogsOptions): NativeDialogs {
   const { tool } = options;
-  const env = options.env ?? process.env;
+  // The dialogs' own words (the file chooser's buttons) in the application's language, not the
+  // desktop's; an explicit label still wins.
+  const env = { ...(options.env ?? process.env), LANGUAGE: 'ru' };
   const open = new Set<ChildProcess>();
 
   /** Runs the dialog program; the signal ends it. Resolves with its status (null when ended). */
@@ -234,6 +236,8 @@ export function nativeDialogs(options: NativeDialogsOptions): NativeDialogs {
               `--title=${title}`,
               '--text=',
               '--hide-header',
+              '--ok-label=Выбрать',
+              '--cancel-label=Закрыть',
               '--width=520',
               '--height=460',
               '--column=key',
