@@ -18,7 +18,7 @@ const STATE_TEXT: Record<string, string> = {
 export function accessDialogOptions(summary: HostSummary): MessageBoxOptions {
   const state =
     summary.status === 'error'
-      ? `ошибка: ${summary.error || 'неизвестно'}`
+      ? `не подключён — ошибка: ${summary.error || 'неизвестно'}`
       : (STATE_TEXT[summary.status] ?? String(summary.status));
   const shown = summary.folders.slice(0, ACCESS_DIALOG_FOLDERS);
   const more = summary.folders.length - shown.length;
