@@ -238,6 +238,11 @@ describe('welcome page', () => {
     assert.equal(await page.inputValue('#address-url'), address);
     assert.equal(await visible(page, 'copy'), true);
     await page.screenshot({ path: '/tmp/welcome-address.png' });
+    // copied, then a new attempt's address: the button offers to copy again
+    await page.click('#copy');
+    await page.waitForFunction(() => document.getElementById('copy')!.textContent === 'Скопировано');
+    await notify(page, 'signInState', { kind: 'waiting', url: address.replace('AAAA', 'BBBB') });
+    assert.equal(await text(page, '#copy'), 'Скопировать');
     // anything else is not shown: the page never offers a foreign address
     await notify(page, 'signInState', { kind: 'waiting', url: 'https://evil.example/start/x' });
     assert.equal(await visible(page, 'address'), false);

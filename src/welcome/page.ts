@@ -80,6 +80,8 @@ function start(api: DesktopApi | undefined): void {
           : WAITING_TEXT.plain;
       byId('address').hidden = address === '';
       byId<HTMLInputElement>('address-url').value = address;
+      // A new address has not been copied yet.
+      byId('copy').textContent = 'Скопировать';
     } else if (state.kind === 'error') {
       byId('error-text').textContent = state.message ? state.message : ERROR_FALLBACK;
     }
@@ -146,9 +148,13 @@ function start(api: DesktopApi | undefined): void {
     const done = () => {
       byId('copy').textContent = 'Скопировано';
     };
+    // The clipboard API may be refused to a local page; the selected field still copies.
+    const fallback = () => {
+      if (document.execCommand('copy')) done();
+    };
     if (navigator.clipboard?.writeText)
-      navigator.clipboard.writeText(addressField.value).then(done, () => {});
-    else if (document.execCommand('copy')) done();
+      navigator.clipboard.writeText(addressField.value).then(done, fallback);
+    else fallback();
   });
   byId('cancel').addEventListener('click', () => api?.cancelSignIn().catch(() => undefined));
 
