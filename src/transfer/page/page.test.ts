@@ -526,6 +526,21 @@ describe('transfer page: choice', () => {
 });
 
 describe('transfer page: the run', () => {
+  test('signed in after the window opened: it asks again when the person comes back to it', async () => {
+    const page = await openTransfer({ context: { hold: true } });
+    await settle(page, 'context', { signedIn: false, autostart: false });
+    await choiceReady(page);
+    assert.match((await footer(page)).text!, /^Сначала войдите/);
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await settle(page, 'context', { signedIn: true, autostart: false });
+    await page.waitForFunction(() => !(document.getElementById('start') as HTMLButtonElement).disabled);
+    assert.match((await footer(page)).text!, /^Перенесём/);
+    // signed in now: coming back asks nothing more
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    assert.equal((await calls(page)).filter((c) => c.name === 'context').length, 2);
+    await page.close();
+  });
+
   test('autostart with the defaults when signed in', async () => {
     const page = await openTransfer({ context: { value: { signedIn: true, autostart: true } } });
     await page.waitForSelector('#progress', { state: 'visible' });

@@ -122,6 +122,23 @@ class TransferPage {
     this.#showChoice(plan, reports);
     this.#updateFooter();
     if (context.autostart && this.#signedIn && this.#selected().length > 0) this.#begin();
+    // Opened before the sign-in, the window would go on saying "Сначала войдите" after it; the
+    // person comes back to it from the browser or the main window, so it asks again then.
+    window.addEventListener('focus', () => this.#recheckSignIn());
+  }
+
+  #recheckSignIn(): void {
+    if (this.#signedIn || this.#running) return;
+    this.#api.context().then(
+      (context) => {
+        if (!context.signedIn || this.#signedIn) return;
+        this.#signedIn = true;
+        this.#updateFooter();
+        if (context.autostart && !this.#previewing && !this.#choice.hidden && this.#selected().length > 0)
+          this.#begin();
+      },
+      () => undefined,
+    );
   }
 
   #wire(): void {
