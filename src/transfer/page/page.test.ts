@@ -415,6 +415,16 @@ describe('transfer page: choice', () => {
     });
     await page.close();
 
+    // The ZIP's mark works like a check box: it picks, and a second click takes the ZIP away.
+    const marked = await openTransfer();
+    await choiceReady(marked);
+    await marked.click('#zip-mark');
+    await marked.waitForSelector('#zip-clear', { state: 'visible' });
+    await marked.click('#zip-mark');
+    assert.equal(await shown(marked, '#zip-clear'), false);
+    assert.equal((await calls(marked)).filter((c) => c.name === 'pickZip').length, 1);
+    await marked.close();
+
     // A cancelled dialog changes nothing.
     const cancelled = await openTransfer({ pickZip: { value: null } });
     await choiceReady(cancelled);

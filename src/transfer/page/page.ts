@@ -158,14 +158,17 @@ class TransferPage {
       if (this.#lastRequest && sources.length > 0) this.#send({ ...this.#lastRequest, sources });
     });
     byId('zip-help').addEventListener('click', () => this.#api.openLink('claude-export').catch(ignore));
-    byId('zip-pick').addEventListener('click', () => {
+    const pick = () => {
       this.#api.pickZip().then(
         (path) => {
           if (path) this.#setZip(path);
         },
         () => undefined,
       );
-    });
+    };
+    byId('zip-pick').addEventListener('click', pick);
+    // The ZIP's mark looks like the other options' check boxes, so it answers a click like one.
+    byId('zip-mark').addEventListener('click', () => (this.#zipPath === null ? pick() : this.#setZip(null)));
     byId('zip-clear').addEventListener('click', () => this.#setZip(null));
     this.#wireDrop();
   }
