@@ -10,7 +10,7 @@ import { SESSION_KEY } from './consoleWindow.ts';
 import { consoleDesktopApi, type DesktopApiOptions, desktopApiRequests, folderName } from './desktopApi.ts';
 import { type FakeWindow, settle } from './host/fake.ts';
 import { startTestApp, WELCOME_URL } from './testdata/shell.ts';
-import type { PlanItem } from './transfer/types.ts';
+import type { PlanItem } from './transfer/index.ts';
 
 const AGENT = '0f0e0d0c-0b0a-4909-8807-060504030201';
 const OLDER_AGENT = '11111111-2222-4333-8444-555555555555';

@@ -2,9 +2,9 @@
 // onboarding scan and its statistics, finishing onboarding, and the folders employees may work in.
 // The console gets no paths but the folders the person granted, and no folder the person did not pick.
 
-import { firstEmployeePath } from './auth/employees.ts';
-import type { HttpClient } from './auth/signIn.ts';
-import { isObject } from './common/values.ts';
+import type { HttpClient } from './auth/index.ts';
+import { firstEmployeePath } from './auth/index.ts';
+import { isObject } from './common/index.ts';
 import type { FolderEntry } from './contract/index.ts';
 import {
   isOnboardingDone,

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { type FakeWindow, settle } from './host/fake.ts';
 import { startTestApp } from './testdata/shell.ts';
-import type { BuildBatchesFn, TransferEvent } from './transfer/types.ts';
+import type { BuildBatchesFn, TransferEvent } from './transfer/index.ts';
 
 const PAGE_FILE = 'file:///opt/tamrelo/transfer/page/index.html';
 

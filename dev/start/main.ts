@@ -10,7 +10,7 @@ import { mkdtemp, realpath } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { App } from '../../src/app.ts';
-import { errorMessage } from '../../src/common/values.ts';
+import { errorMessage } from '../../src/common/index.ts';
 import { ChromiumHost, type ChromiumHostOptions } from '../../src/host/chromium/index.ts';
 import { headlessFromEnv } from '../../src/host/chromium/launch.ts';
 import { main } from '../../src/main.ts';

@@ -1,7 +1,7 @@
 // The dispatcher: turns every command into one result envelope, within the tool's work time and
 // the result's size limit, and tells the observer how each ended.
 
-import { isObject } from '../common/values.ts';
+import { isObject } from '../common/index.ts';
 import type { CommandObserver } from './bridgeTypes.ts';
 import {
   BridgeError,

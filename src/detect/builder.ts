@@ -3,7 +3,7 @@
 
 import { open, realpath } from 'node:fs/promises';
 import path from 'node:path';
-import { errorMessage, isObject } from '../common/values.ts';
+import { errorMessage, isObject } from '../common/index.ts';
 import {
   isSecretFileName,
   isSecretPath,

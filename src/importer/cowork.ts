@@ -7,7 +7,7 @@
 import { constants } from 'node:fs';
 import { lstat, open } from 'node:fs/promises';
 import path from 'node:path';
-import { isObject } from '../common/values.ts';
+import { isObject } from '../common/index.ts';
 import { claudeAppDataDirs, isInside, isSecretFileName, readdirSafe } from '../localFiles/index.ts';
 import { buildClaudeConversation, type ParsedSession, parseClaudeSession } from './claudeJsonl.ts';
 import type { ImportEnv } from './env.ts';

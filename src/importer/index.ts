@@ -5,8 +5,7 @@
 import { mkdtemp, rm, rmdir, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { runPool } from '../common/pool.ts';
-import { errorMessage } from '../common/values.ts';
+import { errorMessage, runPool } from '../common/index.ts';
 import { tildify } from '../localFiles/index.ts';
 import { APP_VERSION } from '../version.ts';
 import type { Outcome } from './ahead.ts';
@@ -55,8 +54,21 @@ import {
   ReadPool,
 } from './workers.ts';
 
-export { REDACTED, redactSecrets } from './secrets.ts';
-export type { ImportSource, ReaderStats, SkipReason } from './types.ts';
+// What the bridge's project-folder scan reads logs with, and the redaction its tools share.
+export { listClaudeCodeFiles } from './claudeCode.ts';
+export { listCodexFiles, readMeta } from './codex.ts';
+export { listCoworkSessions } from './cowork.ts';
+export { type ImportEnv, type ListedFile, newestFirst, resolveEnv } from './env.ts';
+export { decodeZstd, giveBuffer, isAbortError, readFileChunks, takeBuffer } from './lines.ts';
+export { REDACTED, type RuleTally, redactKeyedValue, redactSecrets } from './secrets.ts';
+export { stripWorktree } from './text.ts';
+export type {
+  ImportConversation,
+  ImportSource,
+  PreparedConversation,
+  ReaderStats,
+  SkipReason,
+} from './types.ts';
 export type { BatchFile, BatchTotals };
 export { IMPORT_SOURCES };
 

@@ -6,7 +6,7 @@ import type { FileHandle } from 'node:fs/promises';
 import { open } from 'node:fs/promises';
 import { PassThrough, pipeline, type Readable } from 'node:stream';
 import { createInflateRaw } from 'node:zlib';
-import { CodedError, type ErrorCodeOf } from '../common/errors.ts';
+import { CodedError, type ErrorCodeOf } from '../common/index.ts';
 
 export interface ZipEntry {
   name: string;

@@ -1,6 +1,6 @@
 // Reading a piece of one file: small files are redacted whole before the piece is cut, larger
 // ones inside a window reaching past the piece's edges.
-import { redactSecrets } from '../../importer/secrets.ts';
+import { redactSecrets } from '../../importer/index.ts';
 import { BridgeError, type CommandContext, noCommandContext, throwIfAborted } from '../common.ts';
 import {
   type Args,

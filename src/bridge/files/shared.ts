@@ -3,7 +3,7 @@
 import type { Stats } from 'node:fs';
 import type fs from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
-import { REDACTED, redactSecrets } from '../../importer/secrets.ts';
+import { REDACTED, redactSecrets } from '../../importer/index.ts';
 import {
   BridgeError,
   type CommandContext,

@@ -11,8 +11,7 @@ import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { homedir, hostname } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { CodedError, type ErrorCodeOf } from '../../common/errors.ts';
-import { errorMessage } from '../../common/values.ts';
+import { CodedError, type ErrorCodeOf, errorMessage } from '../../common/index.ts';
 import { APP_VERSION } from '../../version.ts';
 import type {
   AnyRequestHandler,

@@ -11,7 +11,7 @@ import type {
   WebContents,
   WebPreferences,
 } from 'electron';
-import { errorMessage } from '../../common/values.ts';
+import { errorMessage } from '../../common/index.ts';
 import type {
   AnyRequestHandler,
   AppEvents,
