@@ -2,11 +2,11 @@
 // beginnings of the logs only) and a source's batch files (building, streamed through preparation into
 // the batch writer). Also the few importer names the rest of the application uses.
 
-import { mkdtemp, rm, rmdir, stat } from 'node:fs/promises';
+import { mkdtemp, rm, rmdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { errorMessage, runPool } from '../common/index.ts';
-import { tildify } from '../localFiles/index.ts';
+import { statSafe, tildify } from '../localFiles/index.ts';
 import { APP_VERSION } from '../version.ts';
 import type { Outcome } from './ahead.ts';
 import { type BatchFile, type BatchTotals, writeBatches } from './batches.ts';
@@ -519,15 +519,6 @@ export async function planImport(options: PlanOptions = {}): Promise<SourcePlan[
 // ---------------------------------------------------------------------------------------------------------
 // Building
 
-async function exists(p: string): Promise<boolean> {
-  try {
-    await stat(p);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** Workers for one source's logs, with the listing they read (Codex); null when workers cannot start. */
 async function startPool(
   source: 'claude-code' | 'codex',
@@ -589,7 +580,7 @@ export async function buildBatches(source: string, options: BuildOptions = {}): 
     dir = await mkdtemp(path.join(os.tmpdir(), `tamrelo-import-${source}-`));
   } else {
     dir = path.resolve(options.outDir!);
-    madeOutDir = !(await exists(dir));
+    madeOutDir = (await statSafe(dir)) === undefined;
   }
   const written: string[] = [];
 
