@@ -11,7 +11,7 @@ const STATE_TEXT: Record<string, string> = {
   off: 'не подключён (войдите в Tamrelo)',
   connecting: 'подключается…',
   online: 'подключён — сотрудники видят папки ниже',
-  offline: 'нет связи с Tamrelo',
+  offline: 'без связи с Tamrelo',
   paused: 'на паузе — сотрудники не видят компьютер, пока вы не возобновите доступ',
 };
 

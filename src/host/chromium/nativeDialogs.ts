@@ -141,7 +141,7 @@ export function nativeDialogs(options: NativeDialogsOptions): NativeDialogs {
   const { tool } = options;
   // The dialogs' own words (the file chooser's buttons) in the application's language, not the
   // desktop's; an explicit label still wins.
-  const env = { ...(options.env ?? process.env), LANGUAGE: 'ru' };
+  const env: NodeJS.ProcessEnv = { ...(options.env ?? process.env), LANGUAGE: 'ru' };
   const open = new Set<ChildProcess>();
 
   /** Runs the dialog program; the signal ends it. Resolves with its status (null when ended). */
