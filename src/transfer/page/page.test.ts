@@ -880,6 +880,8 @@ describe('transfer page: what really happened', () => {
       ],
     );
     assert.deepEqual(await footer(page), { text: '', buttons: ['Закрыть', 'Повторить'] });
+    // nothing to open: the repeat is the main button
+    assert.equal(await page.getAttribute('#retry', 'class'), 'button primary');
     await page.screenshot({ path: '/tmp/transfer-all-failed.png' });
 
     await page.click('text=Повторить');

@@ -495,6 +495,9 @@ class TransferPage {
     // Only a run started here can be repeated from here.
     this.#retry.dataset.sources = texts.retry.join(',');
     this.#retry.hidden = texts.retry.length === 0 || this.#lastRequest === null;
+    // One main button: "Открыть чаты" when there is something to open, else "Повторить".
+    this.#retry.classList.toggle('primary', this.#openChats.hidden);
+    this.#retry.classList.toggle('secondary', !this.#openChats.hidden);
   }
 
   #showFailure(message: string, code: string, summary?: TransferSummary): void {
