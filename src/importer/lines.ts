@@ -1,7 +1,8 @@
 // Bounded line reader for JSON Lines logs, plain or zstd-compressed, and the importer's cancellation error.
 //
 // Memory per reader is one chunk plus the line in progress: lines over the limit, and lines the caller's skip
-// test drops by their first 512 bytes, are read past without keeping their bytes.
+// test drops by their first 512 bytes, are read past without keeping their bytes. A caller's byte-level
+// reading of whole lines (see `ReadLinesOptions.shallow`) sees the line's raw bytes, never its text.
 
 import { isAscii } from 'node:buffer';
 import type { FileHandle } from 'node:fs/promises';
@@ -429,6 +430,8 @@ export async function* decodeZstd(
 
 export type LineEvent =
   | { kind: 'line'; text: string }
+  /** What the `shallow` reading made of a line; the line itself was never decoded. */
+  | { kind: 'record'; record: Record<string, unknown> }
   | { kind: 'skipped'; head: string }
   | { kind: 'oversized'; head: string; bytes: number }
   | { kind: 'limit' };
@@ -447,6 +450,13 @@ export interface ReadLinesOptions {
   sizeHint?: number;
   /** Read ahead while lines are handled; off for quick looks that usually stop early. */
   readAhead?: boolean;
+  /**
+   * Tried on every line the skip test keeps, with its raw bytes [start, end) (no line feed, no carriage
+   * return before it; valid only during the call): a record given back stands for the line as a `record`
+   * event, and the line is never decoded. Lines are then gathered as bytes, not text; only those it gives
+   * nothing for are decoded.
+   */
+  shallow?: (buf: Buffer, start: number, end: number) => Record<string, unknown> | undefined;
 }
 
 const LIMIT_EVENT: LineEvent = Object.freeze({ kind: 'limit' });
@@ -455,6 +465,8 @@ const SKIPPED = 1;
 const OVERSIZED = 2;
 const CR = Buffer.from([13]);
 const STREAM = { stream: true };
+/** A gathering buffer grown past this for one long line is let go after it; smaller ones serve the next. */
+const RAW_KEEP_BYTES = 16 * 1024 * 1024;
 
 function isSpaceByte(b: number): boolean {
   return b === 32 || (b >= 9 && b <= 13);
@@ -483,7 +495,7 @@ function blankRange(buf: Buffer, start: number, end: number): boolean | undefine
  */
 export async function* readLines(path: string, options: ReadLinesOptions = {}): AsyncGenerator<LineEvent> {
   const maxLine = options.maxLineBytes ?? DEFAULT_MAX_LINE_BYTES;
-  const { skip, signal, maxTotalBytes } = options;
+  const { skip, signal, maxTotalBytes, shallow } = options;
   throwIfAborted(signal);
 
   // The line in progress, when it goes on past the end of a chunk.
@@ -499,6 +511,25 @@ export async function* readLines(path: string, options: ReadLinesOptions = {}): 
   let heldCR = false; // a carriage return at the end of the last piece, held back in case the line ends there
   let midChar = false; // the decoder may hold the start of a character
   let blank: boolean | undefined = true; // as blankRange, over the bytes so far
+  // With a shallow reading, the line's raw bytes so far instead of its text.
+  let raw: Buffer | undefined;
+  let rawLen = 0;
+
+  const gather = (buf: Buffer, start: number, end: number): void => {
+    const need = rawLen + (end - start);
+    if (!raw || need > raw.length) {
+      let size = raw ? raw.length * 2 : CHUNK_BYTES;
+      while (size < need) size *= 2;
+      const grown = takeBuffer(size);
+      if (raw) {
+        raw.copy(grown, 0, 0, rawLen);
+        giveBuffer(raw);
+      }
+      raw = grown;
+    }
+    buf.copy(raw, rawLen, start, end);
+    rawLen = need;
+  };
 
   const reset = (): void => {
     gathered = 0;
@@ -512,6 +543,8 @@ export async function* readLines(path: string, options: ReadLinesOptions = {}): 
     heldCR = false;
     midChar = false;
     blank = true;
+    rawLen = 0;
+    if (raw && raw.length > RAW_KEEP_BYTES) raw = undefined;
   };
 
   const feed = (buf: Buffer, start: number, end: number): void => {
@@ -556,6 +589,8 @@ export async function* readLines(path: string, options: ReadLinesOptions = {}): 
       lineHead = chunk.toString('utf8', start, Math.min(end, start + HEAD_BYTES));
       if (skip(lineHead)) return { kind: 'skipped', head: lineHead };
     }
+    const record = shallow?.(chunk, start, end);
+    if (record) return { kind: 'record', record };
     const isBlank = isSpaceByte(chunk[start]!)
       ? blankRange(chunk, start, end)
       : chunk[start]! >= 0x80
@@ -600,10 +635,28 @@ export async function* readLines(path: string, options: ReadLinesOptions = {}): 
       reset();
       return undefined;
     }
+    if (shallow) return endRawLine(chunk, start, end);
     feedHeld();
     if (end > start) feed(chunk, start, end);
     heldCR = false; // a carriage return right before the line feed is not part of the text
     let lineText = text + decoder!.decode();
+    if (blank === undefined && lineText.trim() === '') lineText = '';
+    reset();
+    return lineText === '' ? undefined : { kind: 'line', text: lineText };
+  };
+
+  // endLine for a line gathered as bytes: the shallow reading first, decoding only when it gives nothing.
+  const endRawLine = (chunk: Buffer, start: number, end: number): LineEvent | undefined => {
+    gather(chunk, start, end);
+    const buf = raw!;
+    const len = rawLen > 0 && buf[rawLen - 1] === 13 ? rawLen - 1 : rawLen;
+    const record = shallow!(buf, 0, len);
+    if (record) {
+      reset();
+      return { kind: 'record', record };
+    }
+    // Pure ASCII as latin1: kept outside the JS heap when large, as the decoding of pieces does.
+    let lineText = isAscii(buf.subarray(0, len)) ? buf.toString('latin1', 0, len) : buf.toString('utf8', 0, len);
     if (blank === undefined && lineText.trim() === '') lineText = '';
     reset();
     return lineText === '' ? undefined : { kind: 'line', text: lineText };
@@ -627,6 +680,7 @@ export async function* readLines(path: string, options: ReadLinesOptions = {}): 
         text = '';
         decoder = undefined;
         discard = SKIPPED;
+        rawLen = 0;
         return;
       }
     }
@@ -636,6 +690,11 @@ export async function* readLines(path: string, options: ReadLinesOptions = {}): 
       text = '';
       decoder = undefined;
       discard = OVERSIZED;
+      rawLen = 0;
+      return;
+    }
+    if (shallow) {
+      gather(chunk, start, chunk.length);
       return;
     }
     // Until a skip test has seen the head, bytes wait in headBuf undecoded.
@@ -656,26 +715,31 @@ export async function* readLines(path: string, options: ReadLinesOptions = {}): 
   });
   const source = zst ? decodeZstd(chunks, { reuseBuffer: true }) : chunks;
   let read = 0;
-  for await (const chunk of source) {
-    throwIfAborted(signal);
-    read += chunk.length;
-    let pos = 0;
-    for (;;) {
-      const nl = chunk.indexOf(10, pos);
-      if (nl < 0) break;
-      const ev = gathered === 0 && discard === NONE ? wholeLine(chunk, pos, nl) : endLine(chunk, pos, nl);
-      pos = nl + 1;
+  try {
+    for await (const chunk of source) {
+      throwIfAborted(signal);
+      read += chunk.length;
+      let pos = 0;
+      for (;;) {
+        const nl = chunk.indexOf(10, pos);
+        if (nl < 0) break;
+        const ev = gathered === 0 && discard === NONE ? wholeLine(chunk, pos, nl) : endLine(chunk, pos, nl);
+        pos = nl + 1;
+        if (ev !== undefined) yield ev;
+      }
+      if (pos < chunk.length) continueLine(chunk, pos);
+      if (maxTotalBytes !== undefined && read >= maxTotalBytes) {
+        yield LIMIT_EVENT;
+        return;
+      }
+    }
+    if (gathered > 0 || discard !== NONE) {
+      const ev = endLine(chunk0, 0, 0);
       if (ev !== undefined) yield ev;
     }
-    if (pos < chunk.length) continueLine(chunk, pos);
-    if (maxTotalBytes !== undefined && read >= maxTotalBytes) {
-      yield LIMIT_EVENT;
-      return;
-    }
-  }
-  if (gathered > 0 || discard !== NONE) {
-    const ev = endLine(chunk0, 0, 0);
-    if (ev !== undefined) yield ev;
+  } finally {
+    if (raw) giveBuffer(raw);
+    raw = undefined;
   }
 }
 
