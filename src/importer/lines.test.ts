@@ -68,6 +68,16 @@ function brief(events: LineEvent[]): unknown[] {
   });
 }
 
+/**
+ * The ways of reading that must give the same line events: plain, with a skip test keeping everything, and
+ * with a shallow reading that takes nothing (lines then gathered as bytes and decoded at their end).
+ */
+const READINGS: [string, ReadLinesOptions][] = [
+  ['plain', {}],
+  ['skip test', { skip: () => false }],
+  ['shallow reading', { skip: () => false, shallow: () => undefined }],
+];
+
 const openFds = (): number => readdirSync('/proc/self/fd').length;
 
 function zstd(args: string[], input: Buffer): Buffer {
@@ -90,7 +100,10 @@ describe('line events', () => {
   ];
   for (const [name, content, expected] of cases) {
     test(name, async () => {
-      assert.deepEqual(brief(await collect(await file(content))), expected);
+      const p = await file(content);
+      for (const [reading, options] of READINGS) {
+        assert.deepEqual(brief(await collect(p, options)), expected, reading);
+      }
     });
   }
 
@@ -134,11 +147,11 @@ describe('line events', () => {
     ];
     for (const [name, segments] of layouts) {
       const line = Buffer.concat(segments);
-      for (const skip of [undefined, () => false]) {
-        const events = await collect(await file([line, Buffer.from('\nend')]), { skip });
-        assert.equal(events.length, 2, name);
+      for (const [reading, options] of READINGS) {
+        const events = await collect(await file([line, Buffer.from('\nend')]), options);
+        assert.equal(events.length, 2, `${name}, ${reading}`);
         const got = events[0] as { kind: 'line'; text: string };
-        assert.ok(got.kind === 'line' && got.text === line.toString('utf8'), name);
+        assert.ok(got.kind === 'line' && got.text === line.toString('utf8'), `${name}, ${reading}`);
       }
     }
   });
@@ -151,21 +164,21 @@ describe('line events', () => {
       ['{"a"\rx\n', ['{"a"\rx']],
       ['{"a"\r', ['{"a"']],
     ];
-    for (const skip of [undefined, () => false]) {
+    for (const [reading, options] of READINGS) {
       for (const [rest, expected] of cases) {
-        const events = await collect(await file([pad, Buffer.from(rest)]), { skip });
-        assert.deepEqual(brief(events).slice(1), expected, `skip ${skip !== undefined}`);
+        const events = await collect(await file([pad, Buffer.from(rest)]), options);
+        assert.deepEqual(brief(events).slice(1), expected, reading);
       }
     }
     const long = Buffer.alloc(CHUNK_BYTES + 100, 'l');
     long[CHUNK_BYTES - 1] = 13;
     long[CHUNK_BYTES] = 10;
     long[CHUNK_BYTES + 99] = 10;
-    for (const skip of [undefined, () => false]) {
-      assert.deepEqual(brief(await collect(await file(long), { skip })), [
+    for (const [reading, options] of READINGS) {
+      assert.deepEqual(brief(await collect(await file(long), options)), [
         `line:${CHUNK_BYTES - 1}`,
         'line:98',
-      ]);
+      ], reading);
     }
   });
 
@@ -196,8 +209,10 @@ describe('line events', () => {
     // Still going at the end of the third chunk.
     const over = Buffer.alloc(4 * MiB, 'b');
     const p = await file([justOver, Buffer.from('\n'), over, Buffer.from('\nend')]);
-    const events = await collect(p, { maxLineBytes: limit });
-    assert.deepEqual(brief(events), [`line:${limit + 1000}`, `oversized:${4 * MiB}:512`, 'end']);
+    for (const [reading, options] of READINGS) {
+      const events = await collect(p, { ...options, maxLineBytes: limit });
+      assert.deepEqual(brief(events), [`line:${limit + 1000}`, `oversized:${4 * MiB}:512`, 'end'], reading);
+    }
   });
 });
 
@@ -255,6 +270,50 @@ describe('skip test', () => {
       },
     });
     assert.equal(head, `${'h'.repeat(511)}\ufffd`);
+  });
+});
+
+describe('shallow reading', () => {
+  test('sees the raw bytes of every line the skip test keeps, wherever it lies; lines it takes are never text', async () => {
+    const C = CHUNK_BYTES;
+    const longRecord = Buffer.concat([Buffer.from('{"r":"'), Buffer.alloc(2 * C, 'ж'), Buffer.from('"}')]);
+    const rejected = Buffer.concat([Buffer.from('{"t":"'), Buffer.alloc(C, 'ё'), Buffer.from('"}')]);
+    const p = await file([
+      Buffer.from('{"r":1}\n'),
+      Buffer.from('{"type":"noise","blob":"'),
+      Buffer.alloc(C, 'z'),
+      Buffer.from('"}\n'),
+      longRecord,
+      Buffer.from('\r\n'),
+      rejected,
+      Buffer.from('\n'),
+      // Whitespace only, across a border: ASCII, then a no-break space.
+      Buffer.alloc(C, ' '),
+      Buffer.from('\u00a0\n'),
+      Buffer.from('{"r":"'),
+      Buffer.alloc(3 * C, 'o'),
+      Buffer.from('"}\n{"r":2}'),
+    ]);
+    const seen: Buffer[] = [];
+    const events = await collect(p, {
+      maxLineBytes: 2 * C + 1000,
+      skip: (head) => head.startsWith('{"type":"noise"'),
+      shallow: (buf, start, end) => {
+        seen.push(Buffer.from(buf.subarray(start, end)));
+        return buf[start + 2] === 0x72 ? { n: seen.length } : undefined;
+      },
+    });
+    assert.deepEqual(
+      events.map((ev) => (ev.kind === 'record' ? ev.record : ev.kind === 'line' ? ev.text : ev.kind)),
+      [{ n: 1 }, 'skipped', { n: 2 }, rejected.toString('utf8'), 'oversized', { n: 5 }],
+    );
+    const whitespace = Buffer.concat([Buffer.alloc(C, ' '), Buffer.from('\u00a0')]);
+    assert.deepEqual(
+      seen.map((b) => b.toString('latin1')),
+      [Buffer.from('{"r":1}'), longRecord, rejected, whitespace, Buffer.from('{"r":2}')].map((b) =>
+        b.toString('latin1'),
+      ),
+    );
   });
 });
 
