@@ -14,6 +14,7 @@ import {
   isAbortError,
   type LineEvent,
   parseObject,
+  RAW_HOLD_BYTES,
   type ReadLinesOptions,
   readLines,
   throwIfAborted,
@@ -175,10 +176,11 @@ describe('line events', () => {
     long[CHUNK_BYTES] = 10;
     long[CHUNK_BYTES + 99] = 10;
     for (const [reading, options] of READINGS) {
-      assert.deepEqual(brief(await collect(await file(long), options)), [
-        `line:${CHUNK_BYTES - 1}`,
-        'line:98',
-      ], reading);
+      assert.deepEqual(
+        brief(await collect(await file(long), options)),
+        [`line:${CHUNK_BYTES - 1}`, 'line:98'],
+        reading,
+      );
     }
   });
 
@@ -314,6 +316,63 @@ describe('shallow reading', () => {
         b.toString('latin1'),
       ),
     );
+  });
+
+  test('a line too long to hold as bytes is read again from the file; over the limit, never', async () => {
+    const H = RAW_HOLD_BYTES;
+    const record = Buffer.concat([Buffer.from('{"r":"'), Buffer.alloc(H, 'ж'), Buffer.from('"}')]);
+    const text = Buffer.concat([Buffer.from('{"t":"'), Buffer.alloc(H + 5, 'a'), Buffer.from('é"}')]);
+    const over = Buffer.concat([Buffer.from('{"r":"'), Buffer.alloc(H + 4 * MiB, 'o'), Buffer.from('"}')]);
+    const blank = Buffer.concat([Buffer.alloc(H + 1, ' '), Buffer.from('\u00a0')]);
+    const p = await file([
+      Buffer.from('{"r":1}\n'),
+      record,
+      Buffer.from('\r\n'),
+      text,
+      Buffer.from('\n'),
+      over,
+      Buffer.from('\n'),
+      blank,
+      Buffer.from('\n'),
+      record,
+    ]);
+    const seen: number[] = [];
+    const events = await collect(p, {
+      maxLineBytes: H + 2 * MiB,
+      skip: () => false,
+      shallow: (buf, start, end) => {
+        seen.push(end - start);
+        return buf[start + 2] === 0x72 && buf.subarray(start, end).equals(record) ? { ok: true } : undefined;
+      },
+    });
+    assert.deepEqual(
+      events.map((ev) => (ev.kind === 'line' ? ev.text : ev.kind === 'oversized' ? ev : ev.kind)),
+      [
+        '{"r":1}',
+        'record',
+        text.toString('utf8'),
+        { kind: 'oversized', head: over.subarray(0, 512).toString('utf8'), bytes: over.length },
+        'record',
+      ],
+    );
+    assert.deepEqual(seen, [7, record.length, text.length, blank.length, record.length]);
+  });
+
+  test('a line read again that changed in the file since is an error for the file', async () => {
+    const long = Buffer.concat([
+      Buffer.from('{"r":"'),
+      Buffer.alloc(RAW_HOLD_BYTES + MiB, 'q'),
+      Buffer.from('"}'),
+    ]);
+    const p = await file([Buffer.from('{"a":1}\n'), long, Buffer.from('\n{"b":2}\n')]);
+    const lines = readLines(p, { shallow: () => undefined });
+    const first = await lines.next();
+    assert.deepEqual(first.value, { kind: 'line', text: '{"a":1}' });
+    // The head of the long line has been read by now; it changes before the line is read again.
+    const h = await open(p, 'r+');
+    await h.write(Buffer.from('x'), 0, 1, 8 + 3);
+    await h.close();
+    await assert.rejects(lines.next(), /изменился/);
   });
 });
 

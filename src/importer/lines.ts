@@ -463,10 +463,16 @@ const LIMIT_EVENT: LineEvent = Object.freeze({ kind: 'limit' });
 const NONE = 0;
 const SKIPPED = 1;
 const OVERSIZED = 2;
+/** Too long to hold as bytes: counted as it passes, read again from the file once it ends. */
+const AWAY = 3;
+const REREAD: LineEvent = Object.freeze({ kind: 'limit' });
 const CR = Buffer.from([13]);
 const STREAM = { stream: true };
-/** A gathering buffer grown past this for one long line is let go after it; smaller ones serve the next. */
-const RAW_KEEP_BYTES = 16 * 1024 * 1024;
+/**
+ * The most of a line gathered as bytes. A longer line of a plain file is read past and read again from the
+ * file once its end is known (never, when it turns out over the limit); in a compressed file it is gathered.
+ */
+export const RAW_HOLD_BYTES = 16 * 1024 * 1024;
 
 function isSpaceByte(b: number): boolean {
   return b === 32 || (b >= 9 && b <= 13);
@@ -511,6 +517,8 @@ export async function* readLines(path: string, options: ReadLinesOptions = {}): 
   let heldCR = false; // a carriage return at the end of the last piece, held back in case the line ends there
   let midChar = false; // the decoder may hold the start of a character
   let blank: boolean | undefined = true; // as blankRange, over the bytes so far
+  const zst = path.endsWith('.zst');
+  let chunkAt = 0; // where the current chunk starts in the file, for a plain file
   // With a shallow reading, the line's raw bytes so far instead of its text.
   let raw: Buffer | undefined;
   let rawLen = 0;
@@ -544,7 +552,7 @@ export async function* readLines(path: string, options: ReadLinesOptions = {}): 
     midChar = false;
     blank = true;
     rawLen = 0;
-    if (raw && raw.length > RAW_KEEP_BYTES) raw = undefined;
+    if (raw && raw.length > RAW_HOLD_BYTES) raw = undefined;
   };
 
   const feed = (buf: Buffer, start: number, end: number): void => {
@@ -615,6 +623,10 @@ export async function* readLines(path: string, options: ReadLinesOptions = {}): 
       reset();
       return ev;
     }
+    if (discard === AWAY) {
+      awayBytes = discardedBytes + (end - start);
+      return REREAD;
+    }
     // Whether the line's last byte is a carriage return (in this chunk, or held back from the last piece).
     const endsCR =
       end > start ? chunk[end - 1] === 13 : decodedBytes < gathered ? headBuf[gathered - 1] === 13 : heldCR;
@@ -645,21 +657,53 @@ export async function* readLines(path: string, options: ReadLinesOptions = {}): 
     return lineText === '' ? undefined : { kind: 'line', text: lineText };
   };
 
-  // endLine for a line gathered as bytes: the shallow reading first, decoding only when it gives nothing.
+  // A whole line as bytes [0, n) of `buf`: the shallow reading first, decoding only when it gives nothing.
+  const rawEvent = (buf: Buffer, n: number, blankSoFar: boolean | undefined): LineEvent | undefined => {
+    const len = n > 0 && buf[n - 1] === 13 ? n - 1 : n;
+    const record = shallow!(buf, 0, len);
+    if (record) return { kind: 'record', record };
+    if (blankSoFar === true) return undefined;
+    // Pure ASCII as latin1: kept outside the JS heap when large, as the decoding of pieces does.
+    const lineText = isAscii(buf.subarray(0, len))
+      ? buf.toString('latin1', 0, len)
+      : buf.toString('utf8', 0, len);
+    if (blankSoFar === undefined && lineText.trim() === '') return undefined;
+    return { kind: 'line', text: lineText };
+  };
+
+  // endLine for a line gathered as bytes.
   const endRawLine = (chunk: Buffer, start: number, end: number): LineEvent | undefined => {
     gather(chunk, start, end);
-    const buf = raw!;
-    const len = rawLen > 0 && buf[rawLen - 1] === 13 ? rawLen - 1 : rawLen;
-    const record = shallow!(buf, 0, len);
-    if (record) {
-      reset();
-      return { kind: 'record', record };
-    }
-    // Pure ASCII as latin1: kept outside the JS heap when large, as the decoding of pieces does.
-    let lineText = isAscii(buf.subarray(0, len)) ? buf.toString('latin1', 0, len) : buf.toString('utf8', 0, len);
-    if (blank === undefined && lineText.trim() === '') lineText = '';
+    const ev = rawEvent(raw!, rawLen, blank);
     reset();
-    return lineText === '' ? undefined : { kind: 'line', text: lineText };
+    return ev;
+  };
+
+  // The line read past (AWAY), read again from the file: its bytes must be those that passed.
+  let lineStart = 0; // where the line in progress starts in the file
+  let awayBytes = 0;
+  const reread = async (): Promise<LineEvent | undefined> => {
+    const n = awayBytes;
+    const at = lineStart;
+    const check = Buffer.from(headBuf);
+    reset();
+    const buf = Buffer.allocUnsafeSlow(n + 1);
+    const handle = await open(path, 'r');
+    let got = 0;
+    try {
+      while (got < n + 1) {
+        const { bytesRead } = await handle.read(buf, got, n + 1 - got, at + got);
+        if (bytesRead === 0) break;
+        got += bytesRead;
+      }
+    } finally {
+      await handle.close();
+    }
+    if (got < n || (got > n && buf[n] !== 10) || !buf.subarray(0, HEAD_BYTES).equals(check)) {
+      throw new CodedError('changed', 'Журнал изменился во время чтения');
+    }
+    throwIfAborted(signal);
+    return rawEvent(buf, n, blankRange(buf, 0, n));
   };
 
   // The bytes after a chunk's last line feed: the start or middle of a line that goes on.
@@ -667,9 +711,11 @@ export async function* readLines(path: string, options: ReadLinesOptions = {}): 
     const len = chunk.length - start;
     if (discard !== NONE) {
       discardedBytes += len;
+      if (discard === AWAY && discardedBytes > maxLine) discard = OVERSIZED;
       return;
     }
     const before = gathered;
+    if (before === 0) lineStart = chunkAt + start;
     if (before < HEAD_BYTES) chunk.copy(headBuf, before, start, start + Math.min(HEAD_BYTES - before, len));
     gathered += len;
     if (blank === true) blank = blankRange(chunk, start, chunk.length);
@@ -694,6 +740,13 @@ export async function* readLines(path: string, options: ReadLinesOptions = {}): 
       return;
     }
     if (shallow) {
+      if (!zst && gathered > RAW_HOLD_BYTES) {
+        if (!headTested) head = headOf();
+        discardedBytes = gathered;
+        discard = AWAY;
+        rawLen = 0;
+        return;
+      }
       gather(chunk, start, chunk.length);
       return;
     }
@@ -704,7 +757,6 @@ export async function* readLines(path: string, options: ReadLinesOptions = {}): 
     decodedBytes = gathered;
   };
 
-  const zst = path.endsWith('.zst');
   const chunks = readFileChunks(path, {
     onBytes: options.onBytes,
     reuseBuffer: true,
@@ -718,12 +770,14 @@ export async function* readLines(path: string, options: ReadLinesOptions = {}): 
   try {
     for await (const chunk of source) {
       throwIfAborted(signal);
+      chunkAt = read;
       read += chunk.length;
       let pos = 0;
       for (;;) {
         const nl = chunk.indexOf(10, pos);
         if (nl < 0) break;
-        const ev = gathered === 0 && discard === NONE ? wholeLine(chunk, pos, nl) : endLine(chunk, pos, nl);
+        let ev = gathered === 0 && discard === NONE ? wholeLine(chunk, pos, nl) : endLine(chunk, pos, nl);
+        if (ev === REREAD) ev = await reread();
         pos = nl + 1;
         if (ev !== undefined) yield ev;
       }
@@ -734,7 +788,8 @@ export async function* readLines(path: string, options: ReadLinesOptions = {}): 
       }
     }
     if (gathered > 0 || discard !== NONE) {
-      const ev = endLine(chunk0, 0, 0);
+      let ev = endLine(chunk0, 0, 0);
+      if (ev === REREAD) ev = await reread();
       if (ev !== undefined) yield ev;
     }
   } finally {
