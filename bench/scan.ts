@@ -8,7 +8,7 @@
 import { closeSync, existsSync, ftruncateSync, mkdirSync, openSync, writeFileSync } from 'node:fs';
 import { lstat, readdir } from 'node:fs/promises';
 import path from 'node:path';
-import { detectAll, type SourceReport } from '../src/detect/report.ts';
+import { detectAll, type SourceReport } from '../src/detect/index.ts';
 import {
   dataDir,
   flag,

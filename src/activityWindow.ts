@@ -1,8 +1,8 @@
 // The activity window: what the employees did on this computer, live, and the switch that pauses
 // their access without revoking the device. A local page that never navigates and opens nothing.
 
-import type { ActivityFilter } from './bridge/activity.ts';
-import type { ActivityState } from './contract/index.ts';
+import { BRIDGE_TOOLS } from './bridge/index.ts';
+import type { ActivityFilter, ActivityState } from './contract/index.ts';
 import { openPageWindow } from './pageWindow.ts';
 import type { PageRequest } from './requests.ts';
 import type { Shell } from './shell.ts';
@@ -55,16 +55,7 @@ export function openActivityWindow(shell: Shell): void {
   );
 }
 
-const TOOLS = new Set([
-  'local_files.list',
-  'local_files.read',
-  'local_files.search',
-  'local_files.write',
-  'local_files.edit',
-  'local_shell.run',
-  'local_mcp.list_tools',
-  'local_mcp.call',
-]);
+const TOOLS: ReadonlySet<string> = new Set(BRIDGE_TOOLS);
 
 /** The page's filter, taken apart field by field: the page is never trusted. */
 export function parseActivityFilter(raw: unknown): ActivityFilter {

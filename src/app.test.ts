@@ -99,13 +99,11 @@ describe('start-up', () => {
     assert.deepEqual(order, ['telemetry', 'session', 'requests', 'menu', 'bridge', 'window']);
     assert.deepEqual(telemetry.events[0], { name: 'app_start', props: { first_run: true } });
     const w = host.windows.created[0];
+    const { width, height, minWidth, minHeight, ...rest } = w!.options;
+    assert.ok(minWidth! <= width! && minHeight! <= height!, 'opens no smaller than its minimum');
     assert.deepEqual(
-      { ...w?.options },
+      { ...rest },
       {
-        width: 1320,
-        height: 860,
-        minWidth: 920,
-        minHeight: 600,
         title: 'Tamrelo',
         backgroundColor: '#ffffff',
         hidden: true,

@@ -6,11 +6,10 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { activityRequests, notifyActivityState, openActivityWindow } from './activityWindow.ts';
 import { createSignInController, type SignInShell, type SignInWindow } from './auth/index.ts';
-import { ActivityLog } from './bridge/activity.ts';
-import { projectFolders as discoverProjectFolders } from './bridge/projects.ts';
+import { ActivityLog, projectFolders as discoverProjectFolders } from './bridge/index.ts';
 import { BridgeHost, type BridgeHostOptions } from './bridgeHost.ts';
 import { consoleUrl as configuredConsoleUrl, telemetryEndpoint } from './buildSettings.ts';
-import { CodedError } from './common/errors.ts';
+import { CodedError } from './common/index.ts';
 import {
   consoleAuth,
   createConsoleWindow,
@@ -23,7 +22,7 @@ import {
   showWelcome,
 } from './consoleWindow.ts';
 import type { SourceReport } from './contract/index.ts';
-import { detectAll } from './detect/report.ts';
+import { detectAll } from './detect/index.ts';
 import type { AppWindow, Host } from './host/index.ts';
 import { buildMenu, contextMenu } from './menu.ts';
 import { openPageWindow } from './pageWindow.ts';
@@ -38,11 +37,20 @@ import {
 } from './requests.ts';
 import type { AppState, BridgeCalls, BridgeHostLike, LocalPages, Shell, ShellConfig } from './shell.ts';
 import { createTelemetry, noopTelemetry, type Telemetry, type TelemetryOptions } from './telemetry/index.ts';
-import { transferBuildBatches, transferPlanImport, transferPrepare } from './transfer/importer.ts';
-import { createPlanCache, type PlanItem, planTransfer, type TransferDeps } from './transfer/index.ts';
-import { ExclusionStore } from './transfer/preview.ts';
-import { type PrepareFn, PreviewSession } from './transfer/previewSession.ts';
-import { SENT_FILE, sentStore } from './transfer/sent.ts';
+import {
+  createPlanCache,
+  ExclusionStore,
+  type PlanItem,
+  type PrepareFn,
+  PreviewSession,
+  planTransfer,
+  SENT_FILE,
+  sentStore,
+  type TransferDeps,
+  transferBuildBatches,
+  transferPlanImport,
+  transferPrepare,
+} from './transfer/index.ts';
 
 export type { LocalPages } from './shell.ts';
 

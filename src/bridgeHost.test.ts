@@ -5,8 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { type Emulator, startEmulator } from '../dev/emulator/server.ts';
-import { ActivityLog } from './bridge/activity.ts';
-import { createBridge } from './bridge/index.ts';
+import { ActivityLog, createBridge } from './bridge/index.ts';
 import {
   BridgeHost,
   type BridgeHostOptions,

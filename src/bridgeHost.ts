@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, readFile, realpath, rename, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { ActivityAnswer, ActivityLog } from './bridge/activity.ts';
+import type { ActivityAnswer, ActivityLog } from './bridge/index.ts';
 import {
   type Bridge,
   type BridgeDeps,

@@ -1,7 +1,7 @@
 // Command-line face of the core: `node src/cli.ts <command> [options]`.
 
 import { PROGRAM } from './cli/texts.ts';
-import { errorMessage } from './common/values.ts';
+import { errorMessage } from './common/index.ts';
 
 // Each command lives in its own module under src/cli/ and is loaded only when asked for.
 

@@ -2,9 +2,9 @@
 // the session guard that shows the local welcome page instead of the console's signed-out pages,
 // the offline fallback, and the reads of the console's own storage.
 
-import type { SessionTokens } from './auth/signIn.ts';
-import { firstTenantId } from './auth/tenant.ts';
-import { isObject } from './common/values.ts';
+import type { SessionTokens } from './auth/index.ts';
+import { firstTenantId } from './auth/index.ts';
+import { isObject } from './common/index.ts';
 import type { ConsoleAuth } from './consoleAuth.ts';
 import type { AppWindow, Host, WindowOpenDecision } from './host/index.ts';
 import type { Shell, ShellConfig } from './shell.ts';

@@ -7,10 +7,10 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { AppOptions } from './app.ts';
 import { SESSION_KEY } from './consoleWindow.ts';
-import { consoleDesktopApi, type DesktopApiOptions, folderName } from './desktopApi.ts';
+import { consoleDesktopApi, type DesktopApiOptions, desktopApiRequests, folderName } from './desktopApi.ts';
 import { type FakeWindow, settle } from './host/fake.ts';
 import { startTestApp, WELCOME_URL } from './testdata/shell.ts';
-import type { PlanItem } from './transfer/types.ts';
+import type { PlanItem } from './transfer/index.ts';
 
 const AGENT = '0f0e0d0c-0b0a-4909-8807-060504030201';
 const OLDER_AGENT = '11111111-2222-4333-8444-555555555555';
@@ -87,20 +87,12 @@ async function start(setup: Setup = {}) {
   return { ...t, api, userData, home, ask, consoleSender };
 }
 
-const DESKTOP_REQUESTS = [
-  'openTransfer',
-  'scanChats',
-  'startTransfer',
-  'track',
-  'finishOnboarding',
-  'listFolders',
-  'pickFolder',
-];
-
 describe('console desktop API', () => {
   test('every request is refused from the welcome page and from a console sub-frame', async () => {
-    const { host, main } = await start();
-    for (const name of DESKTOP_REQUESTS) {
+    const { host, main, app } = await start();
+    const names = desktopApiRequests(app.shell).map((r) => r.name);
+    assert.ok(names.length > 0);
+    for (const name of names) {
       await assert.rejects(
         host.requests.invoke(name, main().sender(WELCOME_URL)),
         { message: 'forbidden' },

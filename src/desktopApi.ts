@@ -2,10 +2,9 @@
 // onboarding scan and its statistics, finishing onboarding, and the folders employees may work in.
 // The console gets no paths but the folders the person granted, and no folder the person did not pick.
 
-import { firstEmployeePath } from './auth/employees.ts';
-import type { HttpClient } from './auth/signIn.ts';
-import { isObject } from './common/values.ts';
-import { SESSION_KEY, STORAGE_READ_TIMEOUT_MS } from './consoleWindow.ts';
+import type { HttpClient } from './auth/index.ts';
+import { firstEmployeePath } from './auth/index.ts';
+import { isObject } from './common/index.ts';
 import type { FolderEntry } from './contract/index.ts';
 import {
   isOnboardingDone,
@@ -56,30 +55,6 @@ export function folderName(folder: string, platform: NodeJS.Platform = process.p
   const name = trimmed.slice(cut + 1);
   if (name === '' || (platform === 'win32' && /^[A-Za-z]:$/.test(name) && cut < 0)) return folder;
   return name;
-}
-
-function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error('page did not answer')), ms);
-    timer.unref?.();
-  });
-  return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
-}
-
-/** The access token of the token set stored in the main window's page; none on any failure. */
-async function storedAccessToken(shell: DesktopApiShell): Promise<string | undefined> {
-  const main = shell.state.mainWindow;
-  try {
-    if (!main || main.isDestroyed()) return undefined;
-    const [raw] = await withTimeout(main.readStorage([SESSION_KEY]), STORAGE_READ_TIMEOUT_MS);
-    if (typeof raw !== 'string' || raw === '') return undefined;
-    const tokens: unknown = JSON.parse(raw);
-    const token = isObject(tokens) ? tokens.access_token : undefined;
-    return typeof token === 'string' && token !== '' ? token : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 /** The onboarding pieces that sign-in uses when a session arrives. */
@@ -144,12 +119,12 @@ export function desktopApiRequests(shell: DesktopApiShell, options: DesktopApiOp
         const auth = await shell.consoleAuth();
         if (!auth) return { next: '/' };
         await markOnboardingDone(recordFile(), auth.tenantId);
-        const token = await storedAccessToken(shell);
-        const employee = token
-          ? await firstEmployeePath(shell.config.consoleOrigin, auth.tenantId, token, options.http).catch(
-              () => undefined,
-            )
-          : undefined;
+        const employee = await firstEmployeePath(
+          shell.config.consoleOrigin,
+          auth.tenantId,
+          auth.accessToken,
+          options.http,
+        ).catch(() => undefined);
         return { next: employee ?? `/tenants/${auth.tenantId}` };
       },
     },

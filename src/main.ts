@@ -9,7 +9,7 @@ import {
   readConsoleSetting,
   startApp,
 } from './app.ts';
-import { errorMessage } from './common/values.ts';
+import { errorMessage } from './common/index.ts';
 import { consoleDesktopApi } from './desktopApi.ts';
 import type { Host } from './host/index.ts';
 

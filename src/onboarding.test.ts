@@ -12,7 +12,7 @@ import {
   type ScanDeps,
   scanChats,
 } from './onboarding.ts';
-import type { PlanItem } from './transfer/types.ts';
+import type { PlanItem } from './transfer/index.ts';
 
 let tmp: string;
 before(async () => {

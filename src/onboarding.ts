@@ -5,12 +5,11 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { discoverMcpServers } from './bridge/mcpDiscovery.ts';
-import { projectFolders } from './bridge/projects.ts';
-import { isObject } from './common/values.ts';
+import { discoverMcpServers, projectFolders } from './bridge/index.ts';
+import { isObject } from './common/index.ts';
 import type { ScanItem, ScanResult } from './contract/index.ts';
 import { isFile } from './localFiles/index.ts';
-import type { PlanItem } from './transfer/types.ts';
+import type { PlanItem } from './transfer/index.ts';
 
 export const ONBOARDING_FILE = 'onboarding.json';
 const DONE = 'done';

@@ -1,7 +1,7 @@
 // A window of one of the application's own pages (transfer, activity): it never navigates, opens
 // nothing, and shows itself once its page is drawn.
 
-import type { AppWindow, WindowOptions } from './host/port.ts';
+import type { AppWindow, WindowOptions } from './host/index.ts';
 import type { Shell } from './shell.ts';
 
 type PageWindowOptions = Omit<WindowOptions, 'hidden' | 'backgroundColor' | 'launchArgs'>;

@@ -3,9 +3,8 @@
 
 import type { PageRequest } from './requests.ts';
 import type { Shell } from './shell.ts';
+import type { PreviewQuery, PreviewSession } from './transfer/index.ts';
 import { parseTransferRequest } from './transfer/index.ts';
-import type { PreviewQuery } from './transfer/preview.ts';
-import type { PreviewSession } from './transfer/previewSession.ts';
 
 /** The page's query, field by field. */
 export function parsePreviewQuery(raw: unknown): PreviewQuery & { includeExcluded?: boolean } {

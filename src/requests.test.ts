@@ -9,7 +9,7 @@ import { settle } from './host/fake.ts';
 import type { RequestSender } from './host/index.ts';
 import type { PageKind, PageRequest } from './requests.ts';
 import { CONSOLE, startTestApp, WELCOME_URL } from './testdata/shell.ts';
-import type { BuildBatchesFn, TransferEvent } from './transfer/types.ts';
+import type { BuildBatchesFn, TransferEvent } from './transfer/index.ts';
 
 const TRANSFER_URL = 'file:///opt/tamrelo/transfer/page/index.html';
 

@@ -3,14 +3,19 @@
 // A refused request fails with "forbidden" and changes nothing.
 
 import type { SignInController } from './auth/index.ts';
-import { CodedError } from './common/errors.ts';
+import { CodedError } from './common/index.ts';
 import { isLocalPage } from './consoleWindow.ts';
 import type { ReceivedArgs, RequestAnswer, SourceReport } from './contract/index.ts';
 import type { HandledRequest, RequestSender } from './host/index.ts';
 import type { Shell } from './shell.ts';
-import { transferPlanZip } from './transfer/importer.ts';
-import { parseTransferRequest, planZip, runTransfer, type TransferDeps } from './transfer/index.ts';
-import { exclusionTest } from './transfer/preview.ts';
+import {
+  exclusionTest,
+  parseTransferRequest,
+  planZip,
+  runTransfer,
+  type TransferDeps,
+  transferPlanZip,
+} from './transfer/index.ts';
 
 export const FORBIDDEN = 'forbidden';
 

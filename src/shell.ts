@@ -3,16 +3,19 @@
 // app.ts; the parts import it from here, so none of them imports the file that assembles them.
 
 import type { SignInController } from './auth/index.ts';
-import type { ActivityLog } from './bridge/activity.ts';
+import type { ActivityLog } from './bridge/index.ts';
 import type { BridgeHost, HostSummary } from './bridgeHost.ts';
 import type { ConsoleAuth } from './consoleAuth.ts';
 import type { SignInState } from './contract/index.ts';
 import type { AppWindow, Host } from './host/index.ts';
 import type { Telemetry } from './telemetry/index.ts';
-import type { PlanItem, TransferSummary } from './transfer/index.ts';
-import type { ExclusionStore } from './transfer/preview.ts';
-import type { PreviewSession } from './transfer/previewSession.ts';
-import type { TransferEvent } from './transfer/types.ts';
+import type {
+  ExclusionStore,
+  PlanItem,
+  PreviewSession,
+  TransferEvent,
+  TransferSummary,
+} from './transfer/index.ts';
 
 /** The local pages among the application's own files. */
 export type LocalPages = { welcome: string; offline: string; transfer: string; activity: string };

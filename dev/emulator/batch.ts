@@ -1,7 +1,7 @@
 // The platform's checks of an import batch: one gzip member of the import format within its limits.
 
 import zlib, { inflateRawSync } from 'node:zlib';
-import { isObject } from '../../src/common/values.ts';
+import { isObject } from '../../src/common/index.ts';
 
 export const LIMITS = {
   batchBytes: 40 * 1024 * 1024,

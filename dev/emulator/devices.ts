@@ -4,7 +4,7 @@
 import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { WebSocket } from 'ws';
-import { isObject } from '../../src/common/values.ts';
+import { isObject } from '../../src/common/index.ts';
 import type { EmulatorContext } from './context.ts';
 import { b64url, contentType, detail, parseJson, readBody, send } from './http.ts';
 import type { CommandRecord, DeviceRecord } from './state.ts';

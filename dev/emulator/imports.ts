@@ -2,7 +2,7 @@
 
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { isObject } from '../../src/common/values.ts';
+import { isObject } from '../../src/common/index.ts';
 import { validateBatch } from './batch.ts';
 import type { EmulatorContext } from './context.ts';
 import { contentType, detail, parseJson, readBody, send } from './http.ts';

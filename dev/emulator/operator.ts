@@ -3,7 +3,7 @@
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { WebSocket } from 'ws';
-import { isObject } from '../../src/common/values.ts';
+import { isObject } from '../../src/common/index.ts';
 import type { EmulatorContext } from './context.ts';
 import { grantsOf, queueCommand, wakeDevice } from './devices.ts';
 import { detail, parseJson, readBody, send } from './http.ts';

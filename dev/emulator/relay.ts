@@ -3,7 +3,7 @@
 
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { WebSocket, WebSocketServer } from 'ws';
-import { isObject } from '../../src/common/values.ts';
+import { isObject } from '../../src/common/index.ts';
 import type { EmulatorContext } from './context.ts';
 import { deviceByToken, grantsOf, pumpCommands } from './devices.ts';
 import { detail, send } from './http.ts';

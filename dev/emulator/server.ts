@@ -7,7 +7,7 @@
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { errorMessage, isObject } from '../../src/common/values.ts';
+import { errorMessage, isObject } from '../../src/common/index.ts';
 import { BatchRejected } from './batch.ts';
 import { serveConsole } from './console.ts';
 import type { EmulatorContext } from './context.ts';

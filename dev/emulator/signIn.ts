@@ -3,7 +3,7 @@
 
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { isObject } from '../../src/common/values.ts';
+import { isObject } from '../../src/common/index.ts';
 import type { EmulatorContext } from './context.ts';
 import { b64url, contentType, detail, parseJson, readBody, send } from './http.ts';
 import { signInPage } from './page.ts';

@@ -10,9 +10,13 @@ import { mkdtemp, realpath } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { App } from '../../src/app.ts';
-import { errorMessage } from '../../src/common/values.ts';
-import { ChromiumHost, type ChromiumHostOptions } from '../../src/host/chromium/index.ts';
-import { headlessFromEnv } from '../../src/host/chromium/launch.ts';
+import { errorMessage } from '../../src/common/index.ts';
+import {
+  ChromiumHost,
+  type ChromiumHostOptions,
+  headlessFromEnv,
+  openerCommand,
+} from '../../src/host/chromium/index.ts';
 import { main } from '../../src/main.ts';
 import { type Emulator, startEmulator } from '../emulator/server.ts';
 import { layOutDemoHome } from './demoHome.ts';
@@ -48,13 +52,7 @@ export function systemOpener(
   env: NodeJS.ProcessEnv = process.env,
 ): (url: string) => Promise<void> {
   return (url) => {
-    const href = new URL(url).href;
-    const [command, args] =
-      process.platform === 'darwin'
-        ? ['open', [href]]
-        : process.platform === 'win32'
-          ? ['rundll32', ['url.dll,FileProtocolHandler', href]]
-          : ['xdg-open', [href]];
+    const [command, args] = openerCommand(url);
     return new Promise<void>((resolve, reject) => {
       const child = spawn(command, args, { detached: true, stdio: 'ignore', env });
       const timer = setTimeout(() => {

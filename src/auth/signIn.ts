@@ -9,8 +9,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { CodedError, type ErrorCodeOf } from '../common/errors.ts';
-import { errorMessage } from '../common/values.ts';
+import { CodedError, type ErrorCodeOf, errorMessage } from '../common/index.ts';
 import { type HttpResponseLike, readCappedText } from '../platform/index.ts';
 import { CALLBACK_HEADERS, CALLBACK_PAGES, type CallbackPageKind, renderCallbackPage } from './pages.ts';
 

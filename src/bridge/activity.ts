@@ -7,7 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { ActivityAnswer, ActivityEntry, ActivityFilter } from '../contract/index.ts';
-import { redactSecrets } from '../importer/secrets.ts';
+import { redactSecrets } from '../importer/index.ts';
 import { caseInsensitiveFs, isWithin } from '../localFiles/index.ts';
 import { type CommandResult, type DeviceCommand, errorMessage, type JsonObject } from './common.ts';
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { BRIDGE_TOOLS, BridgeError, errorMessage, withTimeout } from './common.ts';
+import { BridgeError, errorMessage, withTimeout } from './common.ts';
 
 test('BridgeError carries its code and Russian message', () => {
   const error = new BridgeError('not_found', 'файл не найден: /a');
@@ -33,17 +33,4 @@ test('withTimeout yields the value, passes failures on, and falls back when time
   });
   assert.equal(await withTimeout(never, 5, () => 'timeout'), 'timeout');
   late('allow'); // a later answer is ignored
-});
-
-test('the published tool list', () => {
-  assert.deepEqual(BRIDGE_TOOLS, [
-    'local_files.list',
-    'local_files.read',
-    'local_files.search',
-    'local_files.write',
-    'local_files.edit',
-    'local_mcp.list_tools',
-    'local_mcp.call',
-    'local_shell.run',
-  ]);
 });

@@ -1,7 +1,7 @@
 // Shared vocabulary of the device bridge: the error type and its codes, the log sink,
 // the bounded wait for a person's decision, the wire types and the result limit.
 
-import { CodedError, ERROR_CODES } from '../common/errors.ts';
+import { CodedError, ERROR_CODES } from '../common/index.ts';
 
 /** Every code that any part of the bridge may put into a result envelope. */
 export const BRIDGE_ERROR_CODES = ERROR_CODES.bridge;
@@ -40,7 +40,7 @@ export function safeLog(log: LogSink | undefined): LogSink {
   };
 }
 
-export { errorMessage } from '../common/values.ts';
+export { errorMessage } from '../common/index.ts';
 
 /**
  * Waits for `operation` at most `ms`; when the time runs out first yields `fallback()`.

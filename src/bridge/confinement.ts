@@ -13,9 +13,6 @@ import {
 } from '../localFiles/index.ts';
 import { BridgeError, type GrantSource } from './common.ts';
 
-// The bridge's grant code takes the path rules from here as well.
-export { caseInsensitiveFs, isWithin, pathRules } from '../localFiles/index.ts';
-
 export interface GrantRoot {
   /** The grant, normalised and absolute. */
   path: string;

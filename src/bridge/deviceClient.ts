@@ -2,7 +2,7 @@
 // a WebSocket only when the relay has work, runs commands one at a time and closes the socket
 // again when idle.
 
-import { isObject } from '../common/values.ts';
+import { isObject } from '../common/index.ts';
 import { type HttpResponseLike, readCappedText } from '../platform/index.ts';
 import {
   type CommandResult,

@@ -1,10 +1,11 @@
 // The dispatcher: turns every command into one result envelope, within the tool's work time and
 // the result's size limit, and tells the observer how each ended.
 
-import { isObject } from '../common/values.ts';
+import { isObject } from '../common/index.ts';
 import type { CommandObserver } from './bridgeTypes.ts';
 import {
   BridgeError,
+  type BridgeTool,
   type CommandContext,
   type CommandResult,
   commandClock,
@@ -21,7 +22,7 @@ import {
  * the pipes; an MCP call may need a start (60 s), its tool list (30 s a page) and the call itself
  * (120 s), and the manager's question is inside that time.
  */
-export function toolTimeLimitsMs(confirmTimeoutMs: number): Record<string, number> {
+export function toolTimeLimitsMs(confirmTimeoutMs: number): Record<BridgeTool, number> {
   return {
     'local_files.list': 30_000,
     'local_files.read': 30_000,

@@ -4,7 +4,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { REDACTED } from '../importer/secrets.ts';
+import { REDACTED } from '../importer/index.ts';
 import { BridgeError, type LogSink, type WriteConfirmRequest } from './common.ts';
 import { programMatcher } from './files/glob.ts';
 import {

@@ -1,8 +1,9 @@
 // The effective folder grants: the relay's grants narrowed by the folders the application declares,
 // first as written, then where they really are.
 import fs from 'node:fs/promises';
+import { caseInsensitiveFs, isWithin, pathRules } from '../localFiles/index.ts';
 import type { ManifestFolder } from './common.ts';
-import { caseInsensitiveFs, type GrantRoot, isWithin, pathRules } from './confinement.ts';
+import type { GrantRoot } from './confinement.ts';
 
 /**
  * The roots every executor confines itself to: the relay's grants that lie within a folder the

@@ -8,6 +8,7 @@ import { after, afterEach, before, describe, test } from 'node:test';
 import { WebSocketServer } from 'ws';
 import { createFilesExecutor } from './files.ts';
 import {
+  BRIDGE_TOOLS,
   type Bridge,
   type BridgeDeps,
   BridgeError,
@@ -160,6 +161,11 @@ describe('dispatch', () => {
       ['listTools', 's'],
       ['call', 's', 't', { q: 1 }],
     ]);
+    // The published list and the handlers agree: no published tool goes unanswered.
+    for (const tool of BRIDGE_TOOLS) {
+      const answer = await b.handleCommand(cmd(tool, args));
+      assert.notEqual(!answer.ok && answer.error_code, 'unsupported_tool', tool);
+    }
   });
 
   test("a command past its work time is answered and abandoned, the next one runs; the person's time is not counted", async () => {

@@ -1,4 +1,6 @@
 // The device bridge's public face: its assembly, its parts' shapes, the grant rules and the client.
+
+export { type ActivityAnswer, ActivityLog } from './activity.ts';
 export { createBridge } from './bridge.ts';
 export type {
   Bridge,
@@ -30,3 +32,5 @@ export {
 } from './deviceClient.ts';
 export { resultBytes, toolTimeLimitsMs } from './dispatcher.ts';
 export { intersectGrants, manifestFolders, realWithinDeclared, resolveGrants } from './grants.ts';
+export { discoverMcpServers } from './mcpDiscovery.ts';
+export { projectFolders } from './projects.ts';

@@ -6,8 +6,8 @@ import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
 import { accessSync, constants as fsConstants, realpathSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, join } from 'node:path';
-import { isObject } from '../common/values.ts';
-import { REDACTED, redactSecrets } from '../importer/secrets.ts';
+import { isObject } from '../common/index.ts';
+import { REDACTED, redactSecrets } from '../importer/index.ts';
 import { BridgeError, errorMessage, type JsonObject, type LogSink, safeLog } from './common.ts';
 
 export const MCP_PROTOCOL_VERSION = '2025-06-18';

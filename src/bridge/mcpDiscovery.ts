@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { isObject } from '../common/values.ts';
+import { isObject } from '../common/index.ts';
 import { claudeAppDataDirs, codexHome, envPath, expandHome, statSafe, tildify } from '../localFiles/index.ts';
 import type { LaunchSpec } from './mcpClient.ts';
 import { parseToml, type TomlTable } from './toml.ts';

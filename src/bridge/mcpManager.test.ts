@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
-import { REDACTED } from '../importer/secrets.ts';
+import { REDACTED } from '../importer/index.ts';
 import { BridgeError, type LogFields, type McpConfirmRequest, type McpDecision } from './common.ts';
 import type { LaunchSpec } from './mcpClient.ts';
 import { type DiscoveryResult, McpServerEntry, type McpSource } from './mcpDiscovery.ts';

@@ -5,8 +5,8 @@
 import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import { join, resolve } from 'node:path';
-import { isObject } from '../common/values.ts';
-import { redactKeyedValue, redactSecrets } from '../importer/secrets.ts';
+import { isObject } from '../common/index.ts';
+import { redactKeyedValue, redactSecrets } from '../importer/index.ts';
 import { toolDirs } from '../localFiles/index.ts';
 import {
   BridgeError,

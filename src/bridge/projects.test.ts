@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { zstdCompressSync } from 'node:zlib';
-import { resolveEnv } from '../importer/env.ts';
+import { resolveEnv } from '../importer/index.ts';
 import {
   DEFAULT_TMP_DIRS,
   FIRST_LINE_MAX,

@@ -5,14 +5,22 @@
 import { open } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { runPool } from '../common/pool.ts';
-import { isObject } from '../common/values.ts';
-import { listClaudeCodeFiles } from '../importer/claudeCode.ts';
-import { listCodexFiles, readMeta } from '../importer/codex.ts';
-import { listCoworkSessions } from '../importer/cowork.ts';
-import { type ImportEnv, type ListedFile, newestFirst, resolveEnv } from '../importer/env.ts';
-import { decodeZstd, giveBuffer, readFileChunks, takeBuffer } from '../importer/lines.ts';
-import { stripWorktree } from '../importer/text.ts';
+import { isObject, runPool } from '../common/index.ts';
+import {
+  decodeZstd,
+  giveBuffer,
+  type ImportEnv,
+  type ListedFile,
+  listClaudeCodeFiles,
+  listCodexFiles,
+  listCoworkSessions,
+  newestFirst,
+  readFileChunks,
+  readMeta,
+  resolveEnv,
+  stripWorktree,
+  takeBuffer,
+} from '../importer/index.ts';
 import {
   caseInsensitiveFs,
   claudeAppDataDirs,

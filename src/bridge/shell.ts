@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { redactSecrets } from '../importer/secrets.ts';
+import { redactSecrets } from '../importer/index.ts';
 import {
   BridgeError,
   CONFIRM_TIMEOUT_MS,

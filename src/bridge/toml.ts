@@ -1,4 +1,4 @@
-import { isObject } from '../common/values.ts';
+import { isObject } from '../common/index.ts';
 /**
  * A small TOML reader for Codex's `config.toml`.
  *

@@ -6,7 +6,7 @@
 import { mkdtemp, realpath, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { projectFolders } from '../bridge/projects.ts';
+import { projectFolders } from '../bridge/index.ts';
 import { BridgeHost, type HostStatus, memoryDeviceStore } from '../bridgeHost.ts';
 import { consoleUrl } from '../buildSettings.ts';
 import { envConsoleAuth } from '../consoleAuth.ts';

@@ -5,9 +5,14 @@
 import { constants } from 'node:fs';
 import { access, readdir, stat } from 'node:fs/promises';
 import { formatNumber, plural } from '../common/index.ts';
-import { formatBytes } from '../detect/report.ts';
-import { type BuildProgress, type BuildResult, buildBatches, IMPORT_SOURCES } from '../importer/index.ts';
-import { isAbortError } from '../importer/lines.ts';
+import { formatBytes } from '../detect/index.ts';
+import {
+  type BuildProgress,
+  type BuildResult,
+  buildBatches,
+  IMPORT_SOURCES,
+  isAbortError,
+} from '../importer/index.ts';
 import { makeFolder } from './outDir.ts';
 import { formatSeconds, formatSkipped } from './plan.ts';
 import { fsReason, PROGRAM, sourceName } from './texts.ts';

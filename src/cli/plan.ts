@@ -3,10 +3,9 @@
 
 import { stat } from 'node:fs/promises';
 import { formatDate, formatNumber } from '../common/index.ts';
-import { formatBytes } from '../detect/report.ts';
-import { planImport, type SourcePlan } from '../importer/index.ts';
-import { isAbortError } from '../importer/lines.ts';
-import type { SkipReason } from '../importer/types.ts';
+import { formatBytes } from '../detect/index.ts';
+import type { SkipReason } from '../importer/index.ts';
+import { isAbortError, planImport, type SourcePlan } from '../importer/index.ts';
 import { PROGRAM, sourceName } from './texts.ts';
 
 export { sourceName };

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { REDACTED, redactSecrets } from '../importer/secrets.ts';
+import { REDACTED, redactSecrets } from '../importer/index.ts';
 import { findSafeBreak, PIECE_CHARS, redactStream } from './redact.ts';
 
 const root = path.resolve(import.meta.dirname, '../..');

@@ -4,7 +4,7 @@
 // Input is redacted piece by piece so that memory stays bounded. A piece ends only where no match of
 // any rule can run across the break, which makes the output identical to redacting the whole input.
 import { StringDecoder } from 'node:string_decoder';
-import { type RuleTally, redactSecrets } from '../importer/secrets.ts';
+import { type RuleTally, redactSecrets } from '../importer/index.ts';
 
 /** Pieces are cut once this many characters are waiting. */
 export const PIECE_CHARS = 1 << 20;

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { SOURCES, type SourceReport } from '../detect/report.ts';
+import { SOURCES, type SourceReport } from '../detect/index.ts';
 import { formatCards } from './scan.ts';
 
 const CLI = fileURLToPath(new URL('../cli.ts', import.meta.url));

@@ -1,7 +1,7 @@
 // `scan [--json]`: what other AI assistants left on this computer, as the transfer window's cards
 // (readable Russian text) or as the list of source reports in JSON.
 
-import { detectAll, type SourceReport } from '../detect/report.ts';
+import { detectAll, type SourceReport } from '../detect/index.ts';
 import { PROGRAM, sourceName } from './texts.ts';
 
 /** The cards of the import sources carry the name every command uses for that source. */

@@ -1,8 +1,8 @@
 // What every command says the same way: source names, how it is started, and file-system failures
 // in words a person can act on.
 
-import { errorMessage } from '../common/values.ts';
-import { rowName } from '../transfer/texts.ts';
+import { errorMessage } from '../common/index.ts';
+import { rowName } from '../transfer/index.ts';
 
 /** How the tool is started from a checkout. */
 export const PROGRAM = 'node src/cli.ts';

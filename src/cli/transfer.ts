@@ -4,7 +4,6 @@
 
 import { consoleUrl } from '../buildSettings.ts';
 import { envConsoleAuth } from '../consoleAuth.ts';
-import { transferBuildBatches } from '../transfer/importer.ts';
 import {
   failureTitle,
   finalRowStatus,
@@ -16,6 +15,7 @@ import {
   runTransfer,
   type TransferEvent,
   type TransferSummary,
+  transferBuildBatches,
   withFailureNote,
 } from '../transfer/index.ts';
 import { PROGRAM, sourceName } from './texts.ts';

@@ -3,6 +3,6 @@
 // of the DOM.
 
 export { CodedError, ERROR_CODES, type ErrorCodeOf, type ErrorFamily } from './errors.ts';
-
+export { runPool } from './pool.ts';
 export { countDialogs, counted, formatDate, formatNumber, plural, typeset } from './russian.ts';
 export { errorMessage, isObject } from './values.ts';

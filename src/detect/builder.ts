@@ -3,11 +3,12 @@
 
 import { open, realpath } from 'node:fs/promises';
 import path from 'node:path';
-import { errorMessage, isObject } from '../common/values.ts';
+import { errorMessage, isObject } from '../common/index.ts';
 import {
   isSecretFileName,
   isSecretPath,
   lstatSafe,
+  readAt,
   readdirSafe,
   statSafe,
   tildify,
@@ -201,15 +202,9 @@ async function readBounded(real: string, maxBytes: number): Promise<ReadResult> 
     const st = await fh.stat();
     if (!st.isFile()) return { ok: false, reason: 'not-file' };
     if (st.size > maxBytes) return { ok: false, reason: 'too-big' };
-    const buf = Buffer.alloc(Math.min(st.size, maxBytes) + 1);
-    let n = 0;
-    while (n < buf.length) {
-      const { bytesRead } = await fh.read(buf, n, buf.length - n, n);
-      if (bytesRead === 0) break;
-      n += bytesRead;
-    }
-    if (n > maxBytes) return { ok: false, reason: 'too-big' };
-    return { ok: true, bytes: buf.subarray(0, n) };
+    const bytes = await readAt(fh, 0, Math.min(st.size, maxBytes) + 1);
+    if (bytes.length > maxBytes) return { ok: false, reason: 'too-big' };
+    return { ok: true, bytes };
   } finally {
     await fh.close();
   }

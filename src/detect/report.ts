@@ -1,7 +1,6 @@
-// The local scan: every detector over one scan context, six reports in a fixed order. The cards'
-// types and figures live beside it; they are re-exported for the scan's callers.
+// The local scan: every detector over one scan context, six reports in a fixed order.
 
-import { errorMessage } from '../common/values.ts';
+import { errorMessage } from '../common/index.ts';
 import { type Detector, SourceBuilder } from './builder.ts';
 import { detectChatgpt } from './chatgpt.ts';
 import { detectClaudeCode } from './claudeCode.ts';
@@ -11,9 +10,6 @@ import { type ContextOptions, type ContextTuning, makeContext, type ScanContext 
 import { detectCursor } from './cursor.ts';
 import { detectGeminiCli } from './geminiCli.ts';
 import { SOURCES, type SourceId, type SourceReport } from './types.ts';
-
-export { formatBytes } from './figures.ts';
-export { SOURCES, type SourceId, type SourceReport, type StatPair } from './types.ts';
 
 const DETECTORS: Record<SourceId, Detector> = {
   'claude-code': detectClaudeCode,

@@ -43,3 +43,45 @@ export function requester(channel: PageChannel) {
   return <N extends RequestName>(name: N, ...args: RequestArgs<N>): Promise<unknown> =>
     Promise.resolve().then(() => channel.invoke(name, args));
 }
+
+/** How the main process answers one request on either host's wire. */
+export type ChannelAnswer = { ok: true; value: unknown } | { ok: false; message: string };
+
+/**
+ * The page side of a channel over a host's wire: `send` carries one request and its answer, and
+ * `deliver` is what the host calls with each notice the main process pushes. A listener that throws
+ * does not keep the notice from the others; its error is rethrown on its own.
+ */
+export function pageChannel(send: (name: string, args: unknown[]) => Promise<ChannelAnswer | undefined>): {
+  channel: PageChannel;
+  deliver(kind: unknown, payload: unknown): void;
+} {
+  const listeners = new Map<string, ((payload: unknown) => void)[]>();
+  return {
+    channel: {
+      invoke: async (name, args) => {
+        const answer = await send(name, [...args]);
+        if (answer && answer.ok === true) return answer.value;
+        // The main process's own text ("forbidden"), without any wrapping of the host's.
+        throw new Error(answer && answer.ok === false ? answer.message : 'no answer');
+      },
+      onNotice: (kind, listener) => {
+        const list = listeners.get(kind) ?? [];
+        list.push(listener);
+        listeners.set(kind, list);
+      },
+    },
+    deliver: (kind, payload) => {
+      if (typeof kind !== 'string') return;
+      for (const listener of listeners.get(kind) ?? []) {
+        try {
+          listener(payload);
+        } catch (error) {
+          queueMicrotask(() => {
+            throw error;
+          });
+        }
+      }
+    },
+  };
+}

@@ -14,7 +14,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
-import { CodedError } from '../common/errors.ts';
+import { CodedError } from '../common/index.ts';
 import { abortError, throwIfAborted } from './lines.ts';
 import { isoSeconds } from './text.ts';
 import type { ImportConversation, PreparedConversation } from './types.ts';

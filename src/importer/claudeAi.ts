@@ -5,8 +5,7 @@
 import type { Stats } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
-import { CodedError } from '../common/errors.ts';
-import { isObject } from '../common/values.ts';
+import { CodedError, isObject } from '../common/index.ts';
 import { readdirSafe, statFile } from '../localFiles/index.ts';
 import type { ImportEnv } from './env.ts';
 import { OVERSIZED_ELEMENT, streamJsonArray } from './jsonArray.ts';

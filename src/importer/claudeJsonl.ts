@@ -2,7 +2,7 @@
 // record tree and the branch the person ended up on, and the conversation built from one or more parsed logs.
 // Cowork writes logs of the same format, so its reader builds on this module too.
 
-import { isObject } from '../common/values.ts';
+import { isObject } from '../common/index.ts';
 import { parseObject, readLines } from './lines.ts';
 import { shallowToolResult } from './shallow.ts';
 import {

@@ -5,7 +5,7 @@
 // non-interactive runs are left out.
 
 import path from 'node:path';
-import { isObject } from '../common/values.ts';
+import { isObject } from '../common/index.ts';
 import { codexHome, statFile } from '../localFiles/index.ts';
 import { inOrder } from './ahead.ts';
 import { findFiles, type ImportEnv, type ListedFile, newestFirst } from './env.ts';

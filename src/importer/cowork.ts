@@ -7,8 +7,8 @@
 import { constants } from 'node:fs';
 import { lstat, open } from 'node:fs/promises';
 import path from 'node:path';
-import { isObject } from '../common/values.ts';
-import { claudeAppDataDirs, isInside, isSecretFileName, readdirSafe } from '../localFiles/index.ts';
+import { isObject } from '../common/index.ts';
+import { claudeAppDataDirs, isInside, isSecretFileName, readAt, readdirSafe } from '../localFiles/index.ts';
 import { buildClaudeConversation, type ParsedSession, parseClaudeSession } from './claudeJsonl.ts';
 import type { ImportEnv } from './env.ts';
 import { isAbortError, throwIfAborted } from './lines.ts';
@@ -90,15 +90,9 @@ async function readManifest(p: string): Promise<{ manifest: CoworkManifest; mtim
     const st = await handle.stat();
     if (!st.isFile() || st.size > MAX_MANIFEST_BYTES) return null;
     // Read one byte past the cap so that a file that grew since the status call is caught too.
-    const buf = Buffer.alloc(Math.min(st.size, MAX_MANIFEST_BYTES) + 1);
-    let got = 0;
-    while (got < buf.length) {
-      const { bytesRead } = await handle.read(buf, got, buf.length - got, got);
-      if (bytesRead === 0) break;
-      got += bytesRead;
-    }
-    if (got > MAX_MANIFEST_BYTES) return null;
-    let body = buf.toString('utf8', 0, got);
+    const buf = await readAt(handle, 0, Math.min(st.size, MAX_MANIFEST_BYTES) + 1);
+    if (buf.length > MAX_MANIFEST_BYTES) return null;
+    let body = buf.toString('utf8');
     if (body.charCodeAt(0) === 0xfeff) body = body.slice(1);
     const value: unknown = JSON.parse(body);
     if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;

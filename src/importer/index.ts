@@ -2,12 +2,11 @@
 // beginnings of the logs only) and a source's batch files (building, streamed through preparation into
 // the batch writer). Also the few importer names the rest of the application uses.
 
-import { mkdtemp, rm, rmdir, stat } from 'node:fs/promises';
+import { mkdtemp, rm, rmdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { runPool } from '../common/pool.ts';
-import { errorMessage } from '../common/values.ts';
-import { tildify } from '../localFiles/index.ts';
+import { errorMessage, runPool } from '../common/index.ts';
+import { statSafe, tildify } from '../localFiles/index.ts';
 import { APP_VERSION } from '../version.ts';
 import type { Outcome } from './ahead.ts';
 import { type BatchFile, type BatchTotals, writeBatches } from './batches.ts';
@@ -55,8 +54,21 @@ import {
   ReadPool,
 } from './workers.ts';
 
-export { REDACTED, redactSecrets } from './secrets.ts';
-export type { ImportSource, ReaderStats, SkipReason } from './types.ts';
+// What the bridge's project-folder scan reads logs with, and the redaction its tools share.
+export { listClaudeCodeFiles } from './claudeCode.ts';
+export { listCodexFiles, readMeta } from './codex.ts';
+export { listCoworkSessions } from './cowork.ts';
+export { type ImportEnv, type ListedFile, newestFirst, resolveEnv } from './env.ts';
+export { decodeZstd, giveBuffer, isAbortError, readFileChunks, takeBuffer } from './lines.ts';
+export { REDACTED, type RuleTally, redactKeyedValue, redactSecrets } from './secrets.ts';
+export { stripWorktree } from './text.ts';
+export type {
+  ImportConversation,
+  ImportSource,
+  PreparedConversation,
+  ReaderStats,
+  SkipReason,
+} from './types.ts';
 export type { BatchFile, BatchTotals };
 export { IMPORT_SOURCES };
 
@@ -507,15 +519,6 @@ export async function planImport(options: PlanOptions = {}): Promise<SourcePlan[
 // ---------------------------------------------------------------------------------------------------------
 // Building
 
-async function exists(p: string): Promise<boolean> {
-  try {
-    await stat(p);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** Workers for one source's logs, with the listing they read (Codex); null when workers cannot start. */
 async function startPool(
   source: 'claude-code' | 'codex',
@@ -577,7 +580,7 @@ export async function buildBatches(source: string, options: BuildOptions = {}): 
     dir = await mkdtemp(path.join(os.tmpdir(), `tamrelo-import-${source}-`));
   } else {
     dir = path.resolve(options.outDir!);
-    madeOutDir = !(await exists(dir));
+    madeOutDir = (await statSafe(dir)) === undefined;
   }
   const written: string[] = [];
 

@@ -1,8 +1,7 @@
 // Splits a top-level JSON array into its elements, one at a time, holding only the current chunk and the
 // current element. Brackets are only counted, not matched: the JSON parser judges each element.
 
-import { CodedError, type ErrorCodeOf } from '../common/errors.ts';
-import { errorMessage } from '../common/values.ts';
+import { CodedError, type ErrorCodeOf, errorMessage } from '../common/index.ts';
 import { throwIfAborted } from './lines.ts';
 
 export const DEFAULT_MAX_ELEMENT_CHARS = 512 * 1024 * 1024;

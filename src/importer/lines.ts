@@ -8,8 +8,7 @@ import { isAscii } from 'node:buffer';
 import type { FileHandle } from 'node:fs/promises';
 import { open } from 'node:fs/promises';
 import { createZstdDecompress, constants as zlibConstants } from 'node:zlib';
-import { CodedError } from '../common/errors.ts';
-import { isObject } from '../common/values.ts';
+import { CodedError, isObject } from '../common/index.ts';
 
 export const DEFAULT_MAX_LINE_BYTES = 64 * 1024 * 1024;
 export const HEAD_BYTES = 512;

@@ -2,7 +2,7 @@
 // respect surrogate pairs, timestamps, titles, projects, tool lines and the message builder.
 // Lengths are UTF-16 code units throughout, which is what String#length counts.
 
-import { isObject } from '../common/values.ts';
+import { isObject } from '../common/index.ts';
 import { tildify, tildifyText } from '../localFiles/index.ts';
 import type { ImportMessage, ProjectRef } from './types.ts';
 

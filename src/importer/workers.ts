@@ -5,7 +5,7 @@
 
 import os from 'node:os';
 import { isMainThread, type MessagePort, parentPort, Worker, workerData } from 'node:worker_threads';
-import { runPool } from '../common/pool.ts';
+import { runPool } from '../common/index.ts';
 import type { EncodedConversation } from './batches.ts';
 import { encodeConversation } from './batches.ts';
 import { CLAUDE_CODE_PREFIX, type ClaudeLogRead, type ClaudeLogReader } from './claudeCode.ts';

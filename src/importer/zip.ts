@@ -6,7 +6,8 @@ import type { FileHandle } from 'node:fs/promises';
 import { open } from 'node:fs/promises';
 import { PassThrough, pipeline, type Readable } from 'node:stream';
 import { createInflateRaw } from 'node:zlib';
-import { CodedError, type ErrorCodeOf } from '../common/errors.ts';
+import { CodedError, type ErrorCodeOf } from '../common/index.ts';
+import { readAt } from '../localFiles/index.ts';
 
 export interface ZipEntry {
   name: string;
@@ -50,17 +51,6 @@ function u64(buf: Buffer, at: number): number {
   const v = buf.readBigUInt64LE(at);
   if (v > MAX_SAFE) throw tooLarge();
   return Number(v);
-}
-
-async function readAt(handle: FileHandle, position: number, length: number): Promise<Buffer> {
-  const buf = Buffer.alloc(length);
-  let got = 0;
-  while (got < length) {
-    const { bytesRead } = await handle.read(buf, got, length - got, position + got);
-    if (bytesRead === 0) break;
-    got += bytesRead;
-  }
-  return got === length ? buf : buf.subarray(0, got);
 }
 
 /** The archive's entries in central-directory order. */

@@ -1,6 +1,6 @@
 // Local files, as the scan, the importer and the bridge all see them: paths under the home folder and
-// how they are shown, where the assistants keep their data, probes that never throw, where tools live,
-// and the never-open table.
+// how they are shown, where the assistants keep their data, probes that never throw, reads of a file's
+// stretch, where tools live, and the never-open table.
 
 export { CLAUDE_APP_NAMES, claudeAppDataDirs, claudeConfigDir, codexHome } from './assistantDirs.ts';
 export { tildify, tildifyText } from './display.ts';
@@ -29,4 +29,5 @@ export {
   statFile,
   statSafe,
 } from './probes.ts';
+export { readAt } from './readAt.ts';
 export { toolDirs } from './toolDirs.ts';

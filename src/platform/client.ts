@@ -1,8 +1,7 @@
 // Calls to the platform's tenant API on behalf of the signed-in person: the transfer run and the bridge
 // host. The console's sign-in is read just before every attempt and never kept.
 
-import { CodedError, type ErrorCodeOf } from '../common/errors.ts';
-import { errorMessage, isObject } from '../common/values.ts';
+import { CodedError, type ErrorCodeOf, errorMessage, isObject } from '../common/index.ts';
 import type { ConsoleAuth, ConsoleAuthSource } from '../consoleAuth.ts';
 
 /** Platform answers are small JSON documents; anything longer is not read. */

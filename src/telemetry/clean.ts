@@ -1,6 +1,6 @@
 // Cleaning rules: what may leave the computer in a telemetry record.
 
-import { isObject } from '../common/values.ts';
+import { isObject } from '../common/index.ts';
 
 export const ALLOWED_PROP_KEYS: ReadonlySet<string> = new Set([
   'step',

@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { isObject } from '../common/values.ts';
+import { isObject } from '../common/index.ts';
 import { cleanErrorKind, cleanProps, isValidEventName, type PropValue, scrubText } from './clean.ts';
 
 export const MAX_EVENTS = 300;

@@ -4,7 +4,7 @@
 import { EventEmitter } from 'node:events';
 import { type App, type AppOptions, type LocalPages, startApp } from '../app.ts';
 import type { HostSummary } from '../bridgeHost.ts';
-import { errorMessage } from '../common/values.ts';
+import { errorMessage } from '../common/index.ts';
 import { FakeHost, type FakeWindow, settle } from '../host/fake.ts';
 import type { BridgeHostLike } from '../shell.ts';
 import type { Telemetry } from '../telemetry/index.ts';

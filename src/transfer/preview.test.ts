@@ -3,7 +3,7 @@ import { mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
-import type { PreparedConversation } from '../importer/types.ts';
+import type { PreparedConversation } from '../importer/index.ts';
 import { ExclusionStore, exclusionTest, PreviewSpool, previewKey } from './preview.ts';
 
 const dirs: string[] = [];

@@ -8,9 +8,9 @@ import { constants as fsc } from 'node:fs';
 import { type FileHandle, mkdir, mkdtemp, open, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { isObject } from '../common/values.ts';
+import { isObject } from '../common/index.ts';
 import type { PreviewItem, PreviewPage, PreviewQuery } from '../contract/index.ts';
-import type { ImportConversation, PreparedConversation } from '../importer/types.ts';
+import type { ImportConversation, PreparedConversation } from '../importer/index.ts';
 
 export const PREVIEW_PAGE_MAX = 200;
 const SEARCH_MAX_CHARS = 200;

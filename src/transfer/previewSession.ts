@@ -3,9 +3,9 @@
 // per window; closing the window (or a new preview) removes the spool.
 
 import os from 'node:os';
-import { errorMessage } from '../common/values.ts';
+import { errorMessage } from '../common/index.ts';
 import type { PreviewEvent, PreviewListItem, PreviewListPage } from '../contract/index.ts';
-import type { PreparedConversation } from '../importer/types.ts';
+import type { PreparedConversation } from '../importer/index.ts';
 import {
   type ExclusionStore,
   type Exclusions,

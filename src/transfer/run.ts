@@ -1,7 +1,7 @@
 // The transfer run: read every source, then upload, commit and await its batches one at a time.
 
 import { rm, rmdir } from 'node:fs/promises';
-import { errorMessage } from '../common/values.ts';
+import { errorMessage } from '../common/index.ts';
 import type { ConsoleAuthSource } from '../consoleAuth.ts';
 import type { PlatformFetch } from '../platform/index.ts';
 import {

@@ -1,7 +1,7 @@
 // What a transfer is made of: the request, its events and its outcome. What the transfer window
 // sees of them is the page contract's.
 
-import { CodedError } from '../common/errors.ts';
+import { CodedError } from '../common/index.ts';
 import type { ImportSourceId, TransferErrorCode } from '../contract/index.ts';
 
 export type {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { REDACTED } from '../../importer/secrets.ts';
+import { REDACTED } from '../../importer/index.ts';
 import { makeNeedle, matchFile } from './match.ts';
 import type { SearchResult } from './shared.ts';
 

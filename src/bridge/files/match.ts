@@ -2,6 +2,7 @@
 // bytes only decide, cheaply, which files cannot hold a match at all, so that most files are never
 // decoded or redacted.
 import { isAscii } from 'node:buffer';
+// biome-ignore lint/style/noRestrictedImports: the scan thread loads the redaction alone, not the whole importer.
 import { REDACTED, redactSecrets } from '../../importer/secrets.ts';
 import { countMarkers, cutLine, hasNulByte, type SearchResult } from './shared.ts';
 

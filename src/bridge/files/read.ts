@@ -1,6 +1,7 @@
 // Reading a piece of one file: small files are redacted whole before the piece is cut, larger
 // ones inside a window reaching past the piece's edges.
-import { redactSecrets } from '../../importer/secrets.ts';
+import { redactSecrets } from '../../importer/index.ts';
+import { readAt } from '../../localFiles/index.ts';
 import { BridgeError, type CommandContext, noCommandContext, throwIfAborted } from '../common.ts';
 import {
   type Args,
@@ -15,7 +16,6 @@ import {
   MAX_READ_BYTES,
   REDACT_OVERLAP_BYTES,
   type ReadResult,
-  readAt,
   readWhole,
   redactWindow,
 } from './shared.ts';

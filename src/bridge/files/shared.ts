@@ -1,8 +1,8 @@
 // What the files executor's operations share: limits, argument rules, bounded reads, redaction of
 // a window, the result shapes and the context every operation works over.
 import type { Stats } from 'node:fs';
-import type fs from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
+// biome-ignore lint/style/noRestrictedImports: the scan thread loads the redaction alone, not the whole importer.
 import { REDACTED, redactSecrets } from '../../importer/secrets.ts';
 import {
   BridgeError,
@@ -129,17 +129,6 @@ export async function readOpened(opened: Opened, max: number): Promise<Buffer | 
   } finally {
     await opened.fh.close().catch(() => {});
   }
-}
-
-export async function readAt(fh: fs.FileHandle, position: number, length: number): Promise<Buffer> {
-  const buf = Buffer.alloc(length);
-  let got = 0;
-  while (got < length) {
-    const { bytesRead } = await fh.read(buf, got, length - got, position + got);
-    if (bytesRead === 0) break;
-    got += bytesRead;
-  }
-  return buf.subarray(0, got);
 }
 
 export function countMarkers(text: string): number {

@@ -16,7 +16,8 @@ import {
   type Stats,
   statSync,
 } from 'node:fs';
-import { type GrantRoot, isSecretFor, isWithin, pathRules, sameFile } from '../confinement.ts';
+import { isWithin, pathRules } from '../../localFiles/index.ts';
+import { type GrantRoot, isSecretFor, sameFile } from '../confinement.ts';
 import { globMatcher } from './glob.ts';
 import { makeNeedle, matchFile } from './match.ts';
 import {

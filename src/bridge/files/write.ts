@@ -43,6 +43,40 @@ async function confirm(
   }
 }
 
+/** How the person's answer and its aftermath are worded for a write and for an edit. */
+const ACTS = {
+  write: { of: 'записи', done: 'запись', again: 'запись' },
+  edit: { of: 'правке', done: 'правка', again: 'правку' },
+} as const;
+
+/**
+ * Asks the person, then resolves the path again: it must still lead to the file the person was
+ * shown. Answers the target as it is now.
+ */
+async function approvedTarget(
+  ctx: FilesContext,
+  request: WriteConfirmRequest,
+  context: CommandContext,
+  rawPath: unknown,
+  before: WriteTarget,
+  act: keyof typeof ACTS,
+): Promise<WriteTarget> {
+  const words = ACTS[act];
+  const decision = await confirm(ctx, request, context);
+  if (decision === 'deny') throw new BridgeError('user_denied', `человек отказал в ${words.of} файла`);
+  if (decision !== 'allow') {
+    throw new BridgeError('user_timeout', `человек не ответил за 5 минут — ${words.done} не выполнена`);
+  }
+  const after = await ctx.confinement.resolveForWrite(rawPath);
+  if (after.real !== before.real) {
+    throw new BridgeError(
+      'exec_failed',
+      `путь изменился, пока ждали подтверждения — повторите ${words.again}`,
+    );
+  }
+  return after;
+}
+
 function changed(before: WriteTarget, after: WriteTarget): boolean {
   const a = before.stat;
   const b = after.stat;
@@ -144,16 +178,7 @@ export async function write(
     }
   }
 
-  const decision = await confirm(ctx, request, context);
-  if (decision === 'deny') throw new BridgeError('user_denied', 'человек отказал в записи файла');
-  if (decision !== 'allow') {
-    throw new BridgeError('user_timeout', 'человек не ответил за 5 минут — запись не выполнена');
-  }
-
-  const after = await confinement.resolveForWrite(args.path);
-  if (after.real !== before.real) {
-    throw new BridgeError('exec_failed', 'путь изменился, пока ждали подтверждения — повторите запись');
-  }
+  const after = await approvedTarget(ctx, request, context, args.path, before, 'write');
   if (mode === 'create' && after.stat) throw new BridgeError('bad_args', `файл уже существует: ${p}`);
   if (mode === 'overwrite' && !after.stat) {
     throw new BridgeError('not_found', `файл исчез, пока ждали подтверждения: ${p}`);
@@ -268,27 +293,15 @@ export async function edit(
   }
   raw.copy(next, out, last);
 
-  const decision = await confirm(
-    ctx,
-    {
-      path: p,
-      mode: 'overwrite',
-      content: newString,
-      reason,
-      existingSize: before.stat.size,
-      edit: { old: oldString, new: newString, replacements: used.length },
-    },
-    context,
-  );
-  if (decision === 'deny') throw new BridgeError('user_denied', 'человек отказал в правке файла');
-  if (decision !== 'allow') {
-    throw new BridgeError('user_timeout', 'человек не ответил за 5 минут — правка не выполнена');
-  }
-
-  const after = await confinement.resolveForWrite(args.path);
-  if (after.real !== before.real) {
-    throw new BridgeError('exec_failed', 'путь изменился, пока ждали подтверждения — повторите правку');
-  }
+  const request: WriteConfirmRequest = {
+    path: p,
+    mode: 'overwrite',
+    content: newString,
+    reason,
+    existingSize: before.stat.size,
+    edit: { old: oldString, new: newString, replacements: used.length },
+  };
+  const after = await approvedTarget(ctx, request, context, args.path, before, 'edit');
   if (!after.stat) throw new BridgeError('not_found', `файл исчез, пока ждали подтверждения: ${p}`);
   if (changed(before, after)) {
     throw new BridgeError('exec_failed', 'файл изменился, пока ждали подтверждения — повторите правку');

@@ -26,11 +26,21 @@ function matchesFilters(path: string, filters: OpenFileOptions['filters']): bool
   return all.length === 0 || all.includes('*') || all.includes(ext);
 }
 
-async function existing(path: string, kind: 'file' | 'folder'): Promise<string | undefined> {
+/**
+ * The absolute path of what the person chose, if it exists as that kind (and a file matches one of
+ * the filters); none otherwise. An empty answer is a cancel, never the current folder.
+ */
+export async function chosenPath(
+  path: string,
+  kind: 'file' | 'folder',
+  filters: OpenFileOptions['filters'] = [],
+): Promise<string | undefined> {
+  if (path === '') return undefined;
   const full = resolve(path);
   try {
     const info = await stat(full);
-    return (kind === 'file' ? info.isFile() : info.isDirectory()) ? full : undefined;
+    if (kind === 'folder') return info.isDirectory() ? full : undefined;
+    return info.isFile() && matchesFilters(full, filters) ? full : undefined;
   } catch {
     return undefined;
   }
@@ -140,13 +150,10 @@ export function standInDialogs(options: StandInDialogsOptions = {}): StandInDial
     showMessageBox: (_parent, box) => serial(() => askBox(box)),
     showOpenFile: (_parent, open: OpenFileOptions) =>
       serial(() =>
-        askPath(open.title, env.TAMRELO_OPEN_FILE, async (path) => {
-          const file = await existing(path, 'file');
-          return file && matchesFilters(file, open.filters) ? file : undefined;
-        }),
+        askPath(open.title, env.TAMRELO_OPEN_FILE, (path) => chosenPath(path, 'file', open.filters)),
       ),
     chooseFolder: (_parent, choose: ChooseFolderOptions) =>
-      serial(() => askPath(choose.title, env.TAMRELO_CHOOSE_FOLDER, (path) => existing(path, 'folder'))),
+      serial(() => askPath(choose.title, env.TAMRELO_CHOOSE_FOLDER, (path) => chosenPath(path, 'folder'))),
     close() {
       rl?.close();
     },

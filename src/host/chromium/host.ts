@@ -11,8 +11,7 @@ import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { homedir, hostname } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { CodedError, type ErrorCodeOf } from '../../common/errors.ts';
-import { errorMessage } from '../../common/values.ts';
+import { CodedError, type ErrorCodeOf, errorMessage } from '../../common/index.ts';
 import { APP_VERSION } from '../../version.ts';
 import type {
   AnyRequestHandler,
@@ -100,16 +99,20 @@ function platformOf(): Platform {
   return process.platform === 'darwin' || process.platform === 'win32' ? process.platform : 'linux';
 }
 
-async function systemOpen(url: string): Promise<void> {
+/** The system's opener of a URL and its arguments, on this platform. */
+export function openerCommand(url: string): [command: string, args: string[]] {
   // Parsing first: the opener gets one normalised absolute URL, never something that reads as an option.
   const href = new URL(url).href;
+  return process.platform === 'darwin'
+    ? ['open', [href]]
+    : process.platform === 'win32'
+      ? ['rundll32', ['url.dll,FileProtocolHandler', href]]
+      : ['xdg-open', [href]];
+}
+
+async function systemOpen(url: string): Promise<void> {
+  const [command, args] = openerCommand(url);
   const { spawn } = await import('node:child_process');
-  const [command, args] =
-    process.platform === 'darwin'
-      ? ['open', [href]]
-      : process.platform === 'win32'
-        ? ['rundll32', ['url.dll,FileProtocolHandler', href]]
-        : ['xdg-open', [href]];
   await new Promise<void>((resolve, reject) => {
     const child = spawn(command, args, { detached: true, stdio: 'ignore' });
     child.once('error', reject);

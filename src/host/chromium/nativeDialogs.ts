@@ -5,9 +5,9 @@
 
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { stat } from 'node:fs/promises';
-import { delimiter, extname, join, resolve } from 'node:path';
+import { delimiter, join } from 'node:path';
 import type { HostDialogs, HostWindow, MessageBoxOptions, MessageBoxType, OpenFileOptions } from '../port.ts';
+import { chosenPath } from './dialogs.ts';
 
 export type DialogTool = 'zenity' | 'kdialog';
 
@@ -119,23 +119,6 @@ function kdialogFilter(filters: OpenFileOptions['filters']): string {
     .join('\n');
 }
 
-function matchesFilters(path: string, filters: OpenFileOptions['filters']): boolean {
-  const ext = extname(path).slice(1).toLowerCase();
-  const all = filters.flatMap((f) => f.extensions.map((e) => e.toLowerCase()));
-  return all.length === 0 || all.includes('*') || all.includes(ext);
-}
-
-async function existing(path: string, kind: 'file' | 'folder'): Promise<string | undefined> {
-  if (path === '') return undefined;
-  const full = resolve(path);
-  try {
-    const info = await stat(full);
-    return (kind === 'file' ? info.isFile() : info.isDirectory()) ? full : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 /** One row of the window menu: a stable key and the columns shown. */
 export type MenuRow = { key: string; section: string; label: string; checked?: boolean; shortcut?: string };
 
@@ -213,8 +196,7 @@ export function nativeDialogs(options: NativeDialogsOptions): NativeDialogs {
           : [`--title=${open.title}`, '--getopenfilename', env.HOME ?? '.', kdialogFilter(open.filters)];
       const { code, stdout } = await run([...(await parentArgs(parent)), ...args]);
       if (code !== 0) return undefined;
-      const file = await existing(stdout.replace(/\r?\n$/, ''), 'file');
-      return file && matchesFilters(file, open.filters) ? file : undefined;
+      return chosenPath(stdout.replace(/\r?\n$/, ''), 'file', open.filters);
     },
     async chooseFolder(parent, choose) {
       const args =
@@ -223,7 +205,7 @@ export function nativeDialogs(options: NativeDialogsOptions): NativeDialogs {
           : [`--title=${choose.title}`, '--getexistingdirectory', env.HOME ?? '.'];
       const { code, stdout } = await run([...(await parentArgs(parent)), ...args]);
       if (code !== 0) return undefined;
-      return existing(stdout.replace(/\r?\n$/, ''), 'folder');
+      return chosenPath(stdout.replace(/\r?\n$/, ''), 'folder');
     },
     async showMenu(title, rows, signal) {
       const mark = (row: MenuRow) => (row.checked === undefined ? '' : row.checked ? '✓' : '☐');

@@ -6,7 +6,7 @@
 
 import { startDockWhenReady } from '../../dock.ts';
 import { createActivityApi, createDesktopApi, createTransferApi } from '../adapters/index.ts';
-import type { PageChannel } from '../pageChannel.ts';
+import { type ChannelAnswer, pageChannel } from '../pageChannel.ts';
 
 type PageConfig = {
   kind: 'desktop' | 'transfer' | 'activity';
@@ -19,43 +19,19 @@ type PageConfig = {
 
 declare const __tamreloPageConfig: PageConfig;
 
-type Answer = { ok: true; value: unknown } | { ok: false; message: string };
-
 (() => {
   const config = __tamreloPageConfig;
   const scope = globalThis as unknown as Record<string, unknown>;
   const invoke = scope[config.invokeBinding] as
-    | ((name: string, args: unknown[]) => Promise<Answer>)
+    | ((name: string, args: unknown[]) => Promise<ChannelAnswer>)
     | undefined;
   delete scope[config.invokeBinding];
   if (window.top !== window || typeof invoke !== 'function') return;
 
-  const listeners = new Map<string, ((payload: unknown) => void)[]>();
-  const channel: PageChannel = {
-    invoke: async (name, args) => {
-      const answer = await invoke(name, [...args]);
-      if (answer && answer.ok === true) return answer.value;
-      throw new Error(answer && answer.ok === false ? answer.message : 'no answer');
-    },
-    onNotice: (kind, listener) => {
-      const list = listeners.get(kind) ?? [];
-      list.push(listener);
-      listeners.set(kind, list);
-    },
-  };
+  const { channel, deliver } = pageChannel((name, args) => invoke(name, args));
   // The main process delivers notices by calling this; it cannot be replaced by the page.
   Object.defineProperty(scope, config.noticeHook, {
-    value: (kind: string, payload: unknown) => {
-      for (const listener of listeners.get(kind) ?? []) {
-        try {
-          listener(payload);
-        } catch (error) {
-          queueMicrotask(() => {
-            throw error;
-          });
-        }
-      }
-    },
+    value: deliver,
     writable: false,
     configurable: false,
     enumerable: false,

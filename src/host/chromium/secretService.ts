@@ -12,7 +12,7 @@ import { execFile, spawn } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { CodedError } from '../../common/errors.ts';
+import { CodedError } from '../../common/index.ts';
 import type { CredentialStore } from '../port.ts';
 
 /** The keyring item that holds the key; the same attributes find it again after a restart. */

@@ -6,8 +6,7 @@
 
 import { pathToFileURL } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
-import { CodedError } from '../../common/errors.ts';
-import { errorMessage } from '../../common/values.ts';
+import { CodedError, errorMessage } from '../../common/index.ts';
 import type {
   AppWindow,
   LoadFailure,

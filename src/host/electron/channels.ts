@@ -12,4 +12,4 @@ export const STORAGE_ANSWER_CHANNEL = 'tamrelo:storage-answer';
 /** The launch argument that tells the preload which page adapter to build. */
 export const ADAPTER_ARGUMENT = 'tamrelo-page-adapter';
 
-export type InvokeAnswer = { ok: true; value: unknown } | { ok: false; message: string };
+export type { ChannelAnswer as InvokeAnswer } from '../pageChannel.ts';

@@ -11,7 +11,7 @@ import type {
   WebContents,
   WebPreferences,
 } from 'electron';
-import { errorMessage } from '../../common/values.ts';
+import { errorMessage } from '../../common/index.ts';
 import type {
   AnyRequestHandler,
   AppEvents,
@@ -275,28 +275,15 @@ class ElectronWindow implements AppWindow {
           if (!gone()) contents.removeListener('did-navigate-in-page', onInPage);
         };
       }
-      case 'unresponsive': {
-        const l = listener as WindowEvents['unresponsive'];
-        const onHang = () => l();
-        win.on('unresponsive', onHang);
-        return () => {
-          if (!gone()) win.removeListener('unresponsive', onHang);
-        };
-      }
-      case 'ready-to-show': {
-        const l = listener as WindowEvents['ready-to-show'];
-        const onReady = () => l();
-        win.on('ready-to-show', onReady);
-        return () => {
-          if (!gone()) win.removeListener('ready-to-show', onReady);
-        };
-      }
+      case 'unresponsive':
+      case 'ready-to-show':
       case 'closed': {
-        const l = listener as WindowEvents['closed'];
-        const onClosed = () => l();
-        win.on('closed', onClosed);
+        // The window's own events that carry nothing; the cast only picks one of Electron's overloads.
+        const name = event as 'closed';
+        const fire = () => (listener as () => void)();
+        win.on(name, fire);
         return () => {
-          if (!gone()) win.removeListener('closed', onClosed);
+          if (!gone()) win.removeListener(name, fire);
         };
       }
     }

@@ -7,7 +7,7 @@ import { contextBridge, ipcRenderer, webUtils } from 'electron';
 import { ACTIVITY_API_NAME, DESKTOP_API_NAME, TRANSFER_API_NAME } from '../../contract/index.ts';
 import { startDockWhenReady } from '../../dock.ts';
 import { createActivityApi, createDesktopApi, createTransferApi, launchArgument } from '../adapters/index.ts';
-import type { PageChannel } from '../pageChannel.ts';
+import { pageChannel } from '../pageChannel.ts';
 import {
   ADAPTER_ARGUMENT,
   INVOKE_CHANNEL,
@@ -18,20 +18,11 @@ import {
 } from './channels.ts';
 
 const argv = process.argv;
-const listeners = new Map<string, ((payload: unknown) => void)[]>();
+const { channel, deliver } = pageChannel(
+  async (name, args) => (await ipcRenderer.invoke(INVOKE_CHANNEL, name, args)) as InvokeAnswer | undefined,
+);
 
-ipcRenderer.on(NOTICE_CHANNEL, (_event, kind: unknown, payload: unknown) => {
-  if (typeof kind !== 'string') return;
-  for (const listener of listeners.get(kind) ?? []) {
-    try {
-      listener(payload);
-    } catch (error) {
-      queueMicrotask(() => {
-        throw error;
-      });
-    }
-  }
-});
+ipcRenderer.on(NOTICE_CHANNEL, (_event, kind: unknown, payload: unknown) => deliver(kind, payload));
 
 // The main process reads the page's storage through here: the preload runs in the page's origin
 // from the document's start, so the answer never waits for a slow page to finish loading.
@@ -46,20 +37,6 @@ ipcRenderer.on(STORAGE_QUERY_CHANNEL, (_event, id: unknown, keys: unknown) => {
   }
   ipcRenderer.send(STORAGE_ANSWER_CHANNEL, id, values);
 });
-
-const channel: PageChannel = {
-  invoke: async (name, args) => {
-    const answer = (await ipcRenderer.invoke(INVOKE_CHANNEL, name, [...args])) as InvokeAnswer | undefined;
-    if (answer && answer.ok === true) return answer.value;
-    // The main process's own text ("forbidden"), without Electron's "Error invoking remote method" wrapping.
-    throw new Error(answer && answer.ok === false ? answer.message : 'no answer');
-  },
-  onNotice: (kind, listener) => {
-    const list = listeners.get(kind) ?? [];
-    list.push(listener);
-    listeners.set(kind, list);
-  },
-};
 
 const kind = launchArgument(argv, ADAPTER_ARGUMENT);
 if (kind === 'desktop') {

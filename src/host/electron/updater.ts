@@ -5,7 +5,7 @@
 
 import type * as Electron from 'electron';
 import { updateFeedUrl } from '../../buildSettings.ts';
-import { errorMessage } from '../../common/values.ts';
+import { errorMessage } from '../../common/index.ts';
 
 /** Between two looks at the feed while the application stays open. */
 export const CHECK_INTERVAL_MS = 4 * 60 * 60 * 1000;

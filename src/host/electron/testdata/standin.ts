@@ -29,7 +29,7 @@ import {
   type Request as PwRequest,
   type Route,
 } from 'playwright-core';
-import { errorMessage } from '../../../common/values.ts';
+import { errorMessage } from '../../../common/index.ts';
 import { findChromium } from '../../chromium/launch.ts';
 import type { ElectronModule } from '../host.ts';
 
