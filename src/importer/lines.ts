@@ -497,6 +497,11 @@ function blankRange(buf: Buffer, start: number, end: number): boolean | undefine
  * A line that spans chunks is decoded piece by piece as it arrives, so its bytes are never held next to its
  * text; only its first 512 bytes are kept raw, for the head. Nothing of a skipped line past its head is
  * decoded, and an oversized line stops being decoded as soon as it crosses the limit.
+ *
+ * With a shallow reading, a line that spans chunks is gathered as bytes instead, in one buffer reused from
+ * line to line; past `RAW_HOLD_BYTES` (plain files) its bytes are only counted, and it is read again from the
+ * file at its end unless it is over the limit by then. A line read again whose bytes changed since is an
+ * error for the file.
  */
 export async function* readLines(path: string, options: ReadLinesOptions = {}): AsyncGenerator<LineEvent> {
   const maxLine = options.maxLineBytes ?? DEFAULT_MAX_LINE_BYTES;
