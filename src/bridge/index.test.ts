@@ -171,12 +171,13 @@ describe('dispatch', () => {
   test("a command past its work time is answered and abandoned, the next one runs; the person's time is not counted", async () => {
     const dir = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), 'limits-')));
     try {
+      // The person answers slower than each limit: their time must not count against it.
       const slowPerson = async () => {
-        await new Promise((r) => setTimeout(r, 400));
+        await new Promise((r) => setTimeout(r, 1_200));
         return 'allow' as const;
       };
       const b = bridge({
-        toolTimeLimitsMs: { 'local_shell.run': 300, 'local_files.write': 200 },
+        toolTimeLimitsMs: { 'local_shell.run': 1_000, 'local_files.write': 1_000 },
         createFilesExecutor: () =>
           createFilesExecutor({ grants: () => [dir], confirmWrite: slowPerson, home: dir }),
         createShellExecutor: () =>
@@ -197,7 +198,7 @@ describe('dispatch', () => {
         error_code: 'exec_failed',
         error: 'не удалось выполнить local_shell.run: команда не уложилась в 1 с и прервана',
       });
-      assert.ok(Date.now() - began < 3_000);
+      assert.ok(Date.now() - began < 10_000, "cut long before the command's 30 s");
       const next = await shell('echo next');
       assert.equal(next.ok && (next.result as { stdout: string }).stdout, 'next\n');
       const written = await b.handleCommand(
