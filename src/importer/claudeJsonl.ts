@@ -382,15 +382,16 @@ export async function parseClaudeSession(
     signal: options.signal,
     onBytes: options.onBytes,
     maxLineBytes: options.maxLineBytes,
+    // A record of tool results only is read from its bytes, its bodies neither decoded nor parsed.
+    shallow: shallowToolResult,
   });
   for await (const ev of lines) {
     if (ev.kind === 'oversized') {
       if (stats) stats.oversizedLines += 1;
       continue;
     }
-    if (ev.kind !== 'line') continue;
-    // A record of tool results only is read without parsing its bodies.
-    const record = shallowToolResult(ev.text) ?? parseObject(ev.text);
+    if (ev.kind !== 'line' && ev.kind !== 'record') continue;
+    const record = ev.kind === 'record' ? ev.record : parseObject(ev.text);
     if (!record) {
       if (stats) stats.badLines += 1;
       continue;
@@ -628,11 +629,12 @@ export async function peekClaudeSession(logPath: string, options: PeekOptions = 
     sizeHint: options.size,
     // Most looks end in the first chunk: nothing is read ahead for them.
     readAhead: false,
+    shallow: shallowToolResult,
   });
   for await (const ev of lines) {
     if (ev.kind === 'limit') return { hasUserText: false, firstAt, complete: false, entrypoint };
-    if (ev.kind !== 'line') continue;
-    const record = shallowToolResult(ev.text) ?? parseObject(ev.text);
+    if (ev.kind !== 'line' && ev.kind !== 'record') continue;
+    const record = ev.kind === 'record' ? ev.record : parseObject(ev.text);
     // The reader builds only from records with a uuid; so does the count.
     if (!record || record.isSidechain === true || record.isMeta === true || str(record.uuid) === null)
       continue;

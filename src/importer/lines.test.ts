@@ -14,6 +14,7 @@ import {
   isAbortError,
   type LineEvent,
   parseObject,
+  RAW_HOLD_BYTES,
   type ReadLinesOptions,
   readLines,
   throwIfAborted,
@@ -68,6 +69,16 @@ function brief(events: LineEvent[]): unknown[] {
   });
 }
 
+/**
+ * The ways of reading that must give the same line events: plain, with a skip test keeping everything, and
+ * with a shallow reading that takes nothing (lines then gathered as bytes and decoded at their end).
+ */
+const READINGS: [string, ReadLinesOptions][] = [
+  ['plain', {}],
+  ['skip test', { skip: () => false }],
+  ['shallow reading', { skip: () => false, shallow: () => undefined }],
+];
+
 const openFds = (): number => readdirSync('/proc/self/fd').length;
 
 function zstd(args: string[], input: Buffer): Buffer {
@@ -90,7 +101,10 @@ describe('line events', () => {
   ];
   for (const [name, content, expected] of cases) {
     test(name, async () => {
-      assert.deepEqual(brief(await collect(await file(content))), expected);
+      const p = await file(content);
+      for (const [reading, options] of READINGS) {
+        assert.deepEqual(brief(await collect(p, options)), expected, reading);
+      }
     });
   }
 
@@ -134,11 +148,11 @@ describe('line events', () => {
     ];
     for (const [name, segments] of layouts) {
       const line = Buffer.concat(segments);
-      for (const skip of [undefined, () => false]) {
-        const events = await collect(await file([line, Buffer.from('\nend')]), { skip });
-        assert.equal(events.length, 2, name);
+      for (const [reading, options] of READINGS) {
+        const events = await collect(await file([line, Buffer.from('\nend')]), options);
+        assert.equal(events.length, 2, `${name}, ${reading}`);
         const got = events[0] as { kind: 'line'; text: string };
-        assert.ok(got.kind === 'line' && got.text === line.toString('utf8'), name);
+        assert.ok(got.kind === 'line' && got.text === line.toString('utf8'), `${name}, ${reading}`);
       }
     }
   });
@@ -151,21 +165,22 @@ describe('line events', () => {
       ['{"a"\rx\n', ['{"a"\rx']],
       ['{"a"\r', ['{"a"']],
     ];
-    for (const skip of [undefined, () => false]) {
+    for (const [reading, options] of READINGS) {
       for (const [rest, expected] of cases) {
-        const events = await collect(await file([pad, Buffer.from(rest)]), { skip });
-        assert.deepEqual(brief(events).slice(1), expected, `skip ${skip !== undefined}`);
+        const events = await collect(await file([pad, Buffer.from(rest)]), options);
+        assert.deepEqual(brief(events).slice(1), expected, reading);
       }
     }
     const long = Buffer.alloc(CHUNK_BYTES + 100, 'l');
     long[CHUNK_BYTES - 1] = 13;
     long[CHUNK_BYTES] = 10;
     long[CHUNK_BYTES + 99] = 10;
-    for (const skip of [undefined, () => false]) {
-      assert.deepEqual(brief(await collect(await file(long), { skip })), [
-        `line:${CHUNK_BYTES - 1}`,
-        'line:98',
-      ]);
+    for (const [reading, options] of READINGS) {
+      assert.deepEqual(
+        brief(await collect(await file(long), options)),
+        [`line:${CHUNK_BYTES - 1}`, 'line:98'],
+        reading,
+      );
     }
   });
 
@@ -196,8 +211,10 @@ describe('line events', () => {
     // Still going at the end of the third chunk.
     const over = Buffer.alloc(4 * MiB, 'b');
     const p = await file([justOver, Buffer.from('\n'), over, Buffer.from('\nend')]);
-    const events = await collect(p, { maxLineBytes: limit });
-    assert.deepEqual(brief(events), [`line:${limit + 1000}`, `oversized:${4 * MiB}:512`, 'end']);
+    for (const [reading, options] of READINGS) {
+      const events = await collect(p, { ...options, maxLineBytes: limit });
+      assert.deepEqual(brief(events), [`line:${limit + 1000}`, `oversized:${4 * MiB}:512`, 'end'], reading);
+    }
   });
 });
 
@@ -255,6 +272,107 @@ describe('skip test', () => {
       },
     });
     assert.equal(head, `${'h'.repeat(511)}\ufffd`);
+  });
+});
+
+describe('shallow reading', () => {
+  test('sees the raw bytes of every line the skip test keeps, wherever it lies; lines it takes are never text', async () => {
+    const C = CHUNK_BYTES;
+    const longRecord = Buffer.concat([Buffer.from('{"r":"'), Buffer.alloc(2 * C, 'ж'), Buffer.from('"}')]);
+    const rejected = Buffer.concat([Buffer.from('{"t":"'), Buffer.alloc(C, 'ё'), Buffer.from('"}')]);
+    const p = await file([
+      Buffer.from('{"r":1}\n'),
+      Buffer.from('{"type":"noise","blob":"'),
+      Buffer.alloc(C, 'z'),
+      Buffer.from('"}\n'),
+      longRecord,
+      Buffer.from('\r\n'),
+      rejected,
+      Buffer.from('\n'),
+      // Whitespace only, across a border: ASCII, then a no-break space.
+      Buffer.alloc(C, ' '),
+      Buffer.from('\u00a0\n'),
+      Buffer.from('{"r":"'),
+      Buffer.alloc(3 * C, 'o'),
+      Buffer.from('"}\n{"r":2}'),
+    ]);
+    const seen: Buffer[] = [];
+    const events = await collect(p, {
+      maxLineBytes: 2 * C + 1000,
+      skip: (head) => head.startsWith('{"type":"noise"'),
+      shallow: (buf, start, end) => {
+        seen.push(Buffer.from(buf.subarray(start, end)));
+        return buf[start + 2] === 0x72 ? { n: seen.length } : undefined;
+      },
+    });
+    assert.deepEqual(
+      events.map((ev) => (ev.kind === 'record' ? ev.record : ev.kind === 'line' ? ev.text : ev.kind)),
+      [{ n: 1 }, 'skipped', { n: 2 }, rejected.toString('utf8'), 'oversized', { n: 5 }],
+    );
+    const whitespace = Buffer.concat([Buffer.alloc(C, ' '), Buffer.from('\u00a0')]);
+    assert.deepEqual(
+      seen.map((b) => b.toString('latin1')),
+      [Buffer.from('{"r":1}'), longRecord, rejected, whitespace, Buffer.from('{"r":2}')].map((b) =>
+        b.toString('latin1'),
+      ),
+    );
+  });
+
+  test('a line too long to hold as bytes is read again from the file; over the limit, never', async () => {
+    const H = RAW_HOLD_BYTES;
+    const record = Buffer.concat([Buffer.from('{"r":"'), Buffer.alloc(H, 'ж'), Buffer.from('"}')]);
+    const text = Buffer.concat([Buffer.from('{"t":"'), Buffer.alloc(H + 5, 'a'), Buffer.from('é"}')]);
+    const over = Buffer.concat([Buffer.from('{"r":"'), Buffer.alloc(H + 4 * MiB, 'o'), Buffer.from('"}')]);
+    const blank = Buffer.concat([Buffer.alloc(H + 1, ' '), Buffer.from('\u00a0')]);
+    const p = await file([
+      Buffer.from('{"r":1}\n'),
+      record,
+      Buffer.from('\r\n'),
+      text,
+      Buffer.from('\n'),
+      over,
+      Buffer.from('\n'),
+      blank,
+      Buffer.from('\n'),
+      record,
+    ]);
+    const seen: number[] = [];
+    const events = await collect(p, {
+      maxLineBytes: H + 2 * MiB,
+      skip: () => false,
+      shallow: (buf, start, end) => {
+        seen.push(end - start);
+        return buf[start + 2] === 0x72 && buf.subarray(start, end).equals(record) ? { ok: true } : undefined;
+      },
+    });
+    assert.deepEqual(
+      events.map((ev) => (ev.kind === 'line' ? ev.text : ev.kind === 'oversized' ? ev : ev.kind)),
+      [
+        '{"r":1}',
+        'record',
+        text.toString('utf8'),
+        { kind: 'oversized', head: over.subarray(0, 512).toString('utf8'), bytes: over.length },
+        'record',
+      ],
+    );
+    assert.deepEqual(seen, [7, record.length, text.length, blank.length, record.length]);
+  });
+
+  test('a line read again that changed in the file since is an error for the file', async () => {
+    const long = Buffer.concat([
+      Buffer.from('{"r":"'),
+      Buffer.alloc(RAW_HOLD_BYTES + MiB, 'q'),
+      Buffer.from('"}'),
+    ]);
+    const p = await file([Buffer.from('{"a":1}\n'), long, Buffer.from('\n{"b":2}\n')]);
+    const lines = readLines(p, { shallow: () => undefined });
+    const first = await lines.next();
+    assert.deepEqual(first.value, { kind: 'line', text: '{"a":1}' });
+    // The head of the long line has been read by now; it changes before the line is read again.
+    const h = await open(p, 'r+');
+    await h.write(Buffer.from('x'), 0, 1, 8 + 3);
+    await h.close();
+    await assert.rejects(lines.next(), /изменился/);
   });
 });
 

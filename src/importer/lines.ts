@@ -1,7 +1,8 @@
 // Bounded line reader for JSON Lines logs, plain or zstd-compressed, and the importer's cancellation error.
 //
 // Memory per reader is one chunk plus the line in progress: lines over the limit, and lines the caller's skip
-// test drops by their first 512 bytes, are read past without keeping their bytes.
+// test drops by their first 512 bytes, are read past without keeping their bytes. A caller's byte-level
+// reading of whole lines (see `ReadLinesOptions.shallow`) sees the line's raw bytes, never its text.
 
 import { isAscii } from 'node:buffer';
 import type { FileHandle } from 'node:fs/promises';
@@ -428,6 +429,8 @@ export async function* decodeZstd(
 
 export type LineEvent =
   | { kind: 'line'; text: string }
+  /** What the `shallow` reading made of a line; the line itself was never decoded. */
+  | { kind: 'record'; record: Record<string, unknown> }
   | { kind: 'skipped'; head: string }
   | { kind: 'oversized'; head: string; bytes: number }
   | { kind: 'limit' };
@@ -446,14 +449,29 @@ export interface ReadLinesOptions {
   sizeHint?: number;
   /** Read ahead while lines are handled; off for quick looks that usually stop early. */
   readAhead?: boolean;
+  /**
+   * Tried on every line the skip test keeps, with its raw bytes [start, end) (no line feed, no carriage
+   * return before it; valid only during the call): a record given back stands for the line as a `record`
+   * event, and the line is never decoded. Lines are then gathered as bytes, not text; only those it gives
+   * nothing for are decoded.
+   */
+  shallow?: (buf: Buffer, start: number, end: number) => Record<string, unknown> | undefined;
 }
 
 const LIMIT_EVENT: LineEvent = Object.freeze({ kind: 'limit' });
 const NONE = 0;
 const SKIPPED = 1;
 const OVERSIZED = 2;
+/** Too long to hold as bytes: counted as it passes, read again from the file once it ends. */
+const AWAY = 3;
+const REREAD: LineEvent = Object.freeze({ kind: 'limit' });
 const CR = Buffer.from([13]);
 const STREAM = { stream: true };
+/**
+ * The most of a line gathered as bytes. A longer line of a plain file is read past and read again from the
+ * file once its end is known (never, when it turns out over the limit); in a compressed file it is gathered.
+ */
+export const RAW_HOLD_BYTES = 16 * 1024 * 1024;
 
 function isSpaceByte(b: number): boolean {
   return b === 32 || (b >= 9 && b <= 13);
@@ -479,10 +497,15 @@ function blankRange(buf: Buffer, start: number, end: number): boolean | undefine
  * A line that spans chunks is decoded piece by piece as it arrives, so its bytes are never held next to its
  * text; only its first 512 bytes are kept raw, for the head. Nothing of a skipped line past its head is
  * decoded, and an oversized line stops being decoded as soon as it crosses the limit.
+ *
+ * With a shallow reading, a line that spans chunks is gathered as bytes instead, in one buffer reused from
+ * line to line; past `RAW_HOLD_BYTES` (plain files) its bytes are only counted, and it is read again from the
+ * file at its end unless it is over the limit by then. A line read again whose bytes changed since is an
+ * error for the file.
  */
 export async function* readLines(path: string, options: ReadLinesOptions = {}): AsyncGenerator<LineEvent> {
   const maxLine = options.maxLineBytes ?? DEFAULT_MAX_LINE_BYTES;
-  const { skip, signal, maxTotalBytes } = options;
+  const { skip, signal, maxTotalBytes, shallow } = options;
   throwIfAborted(signal);
 
   // The line in progress, when it goes on past the end of a chunk.
@@ -498,6 +521,27 @@ export async function* readLines(path: string, options: ReadLinesOptions = {}): 
   let heldCR = false; // a carriage return at the end of the last piece, held back in case the line ends there
   let midChar = false; // the decoder may hold the start of a character
   let blank: boolean | undefined = true; // as blankRange, over the bytes so far
+  const zst = path.endsWith('.zst');
+  let chunkAt = 0; // where the current chunk starts in the file, for a plain file
+  // With a shallow reading, the line's raw bytes so far instead of its text.
+  let raw: Buffer | undefined;
+  let rawLen = 0;
+
+  const gather = (buf: Buffer, start: number, end: number): void => {
+    const need = rawLen + (end - start);
+    if (!raw || need > raw.length) {
+      let size = raw ? raw.length * 2 : CHUNK_BYTES;
+      while (size < need) size *= 2;
+      const grown = takeBuffer(size);
+      if (raw) {
+        raw.copy(grown, 0, 0, rawLen);
+        giveBuffer(raw);
+      }
+      raw = grown;
+    }
+    buf.copy(raw, rawLen, start, end);
+    rawLen = need;
+  };
 
   const reset = (): void => {
     gathered = 0;
@@ -511,6 +555,8 @@ export async function* readLines(path: string, options: ReadLinesOptions = {}): 
     heldCR = false;
     midChar = false;
     blank = true;
+    rawLen = 0;
+    if (raw && raw.length > RAW_HOLD_BYTES) raw = undefined;
   };
 
   const feed = (buf: Buffer, start: number, end: number): void => {
@@ -555,6 +601,8 @@ export async function* readLines(path: string, options: ReadLinesOptions = {}): 
       lineHead = chunk.toString('utf8', start, Math.min(end, start + HEAD_BYTES));
       if (skip(lineHead)) return { kind: 'skipped', head: lineHead };
     }
+    const record = shallow?.(chunk, start, end);
+    if (record) return { kind: 'record', record };
     const isBlank = isSpaceByte(chunk[start]!)
       ? blankRange(chunk, start, end)
       : chunk[start]! >= 0x80
@@ -579,6 +627,10 @@ export async function* readLines(path: string, options: ReadLinesOptions = {}): 
       reset();
       return ev;
     }
+    if (discard === AWAY) {
+      awayBytes = discardedBytes + (end - start);
+      return REREAD;
+    }
     // Whether the line's last byte is a carriage return (in this chunk, or held back from the last piece).
     const endsCR =
       end > start ? chunk[end - 1] === 13 : decodedBytes < gathered ? headBuf[gathered - 1] === 13 : heldCR;
@@ -599,6 +651,7 @@ export async function* readLines(path: string, options: ReadLinesOptions = {}): 
       reset();
       return undefined;
     }
+    if (shallow) return endRawLine(chunk, start, end);
     feedHeld();
     if (end > start) feed(chunk, start, end);
     heldCR = false; // a carriage return right before the line feed is not part of the text
@@ -608,14 +661,65 @@ export async function* readLines(path: string, options: ReadLinesOptions = {}): 
     return lineText === '' ? undefined : { kind: 'line', text: lineText };
   };
 
+  // A whole line as bytes [0, n) of `buf`: the shallow reading first, decoding only when it gives nothing.
+  const rawEvent = (buf: Buffer, n: number, blankSoFar: boolean | undefined): LineEvent | undefined => {
+    const len = n > 0 && buf[n - 1] === 13 ? n - 1 : n;
+    const record = shallow!(buf, 0, len);
+    if (record) return { kind: 'record', record };
+    if (blankSoFar === true) return undefined;
+    // Pure ASCII as latin1: kept outside the JS heap when large, as the decoding of pieces does.
+    const lineText = isAscii(buf.subarray(0, len))
+      ? buf.toString('latin1', 0, len)
+      : buf.toString('utf8', 0, len);
+    if (blankSoFar === undefined && lineText.trim() === '') return undefined;
+    return { kind: 'line', text: lineText };
+  };
+
+  // endLine for a line gathered as bytes.
+  const endRawLine = (chunk: Buffer, start: number, end: number): LineEvent | undefined => {
+    gather(chunk, start, end);
+    const ev = rawEvent(raw!, rawLen, blank);
+    reset();
+    return ev;
+  };
+
+  // The line read past (AWAY), read again from the file: its bytes must be those that passed.
+  let lineStart = 0; // where the line in progress starts in the file
+  let awayBytes = 0;
+  const reread = async (): Promise<LineEvent | undefined> => {
+    const n = awayBytes;
+    const at = lineStart;
+    const check = Buffer.from(headBuf);
+    reset();
+    const buf = Buffer.allocUnsafeSlow(n + 1);
+    const handle = await open(path, 'r');
+    let got = 0;
+    try {
+      while (got < n + 1) {
+        const { bytesRead } = await handle.read(buf, got, n + 1 - got, at + got);
+        if (bytesRead === 0) break;
+        got += bytesRead;
+      }
+    } finally {
+      await handle.close();
+    }
+    if (got < n || (got > n && buf[n] !== 10) || !buf.subarray(0, HEAD_BYTES).equals(check)) {
+      throw new CodedError('changed', 'Журнал изменился во время чтения');
+    }
+    throwIfAborted(signal);
+    return rawEvent(buf, n, blankRange(buf, 0, n));
+  };
+
   // The bytes after a chunk's last line feed: the start or middle of a line that goes on.
   const continueLine = (chunk: Buffer, start: number): void => {
     const len = chunk.length - start;
     if (discard !== NONE) {
       discardedBytes += len;
+      if (discard === AWAY && discardedBytes > maxLine) discard = OVERSIZED;
       return;
     }
     const before = gathered;
+    if (before === 0) lineStart = chunkAt + start;
     if (before < HEAD_BYTES) chunk.copy(headBuf, before, start, start + Math.min(HEAD_BYTES - before, len));
     gathered += len;
     if (blank === true) blank = blankRange(chunk, start, chunk.length);
@@ -626,6 +730,7 @@ export async function* readLines(path: string, options: ReadLinesOptions = {}): 
         text = '';
         decoder = undefined;
         discard = SKIPPED;
+        rawLen = 0;
         return;
       }
     }
@@ -635,6 +740,18 @@ export async function* readLines(path: string, options: ReadLinesOptions = {}): 
       text = '';
       decoder = undefined;
       discard = OVERSIZED;
+      rawLen = 0;
+      return;
+    }
+    if (shallow) {
+      if (!zst && gathered > RAW_HOLD_BYTES) {
+        if (!headTested) head = headOf();
+        discardedBytes = gathered;
+        discard = AWAY;
+        rawLen = 0;
+        return;
+      }
+      gather(chunk, start, chunk.length);
       return;
     }
     // Until a skip test has seen the head, bytes wait in headBuf undecoded.
@@ -644,7 +761,6 @@ export async function* readLines(path: string, options: ReadLinesOptions = {}): 
     decodedBytes = gathered;
   };
 
-  const zst = path.endsWith('.zst');
   const chunks = readFileChunks(path, {
     onBytes: options.onBytes,
     reuseBuffer: true,
@@ -655,26 +771,34 @@ export async function* readLines(path: string, options: ReadLinesOptions = {}): 
   });
   const source = zst ? decodeZstd(chunks, { reuseBuffer: true }) : chunks;
   let read = 0;
-  for await (const chunk of source) {
-    throwIfAborted(signal);
-    read += chunk.length;
-    let pos = 0;
-    for (;;) {
-      const nl = chunk.indexOf(10, pos);
-      if (nl < 0) break;
-      const ev = gathered === 0 && discard === NONE ? wholeLine(chunk, pos, nl) : endLine(chunk, pos, nl);
-      pos = nl + 1;
+  try {
+    for await (const chunk of source) {
+      throwIfAborted(signal);
+      chunkAt = read;
+      read += chunk.length;
+      let pos = 0;
+      for (;;) {
+        const nl = chunk.indexOf(10, pos);
+        if (nl < 0) break;
+        let ev = gathered === 0 && discard === NONE ? wholeLine(chunk, pos, nl) : endLine(chunk, pos, nl);
+        if (ev === REREAD) ev = await reread();
+        pos = nl + 1;
+        if (ev !== undefined) yield ev;
+      }
+      if (pos < chunk.length) continueLine(chunk, pos);
+      if (maxTotalBytes !== undefined && read >= maxTotalBytes) {
+        yield LIMIT_EVENT;
+        return;
+      }
+    }
+    if (gathered > 0 || discard !== NONE) {
+      let ev = endLine(chunk0, 0, 0);
+      if (ev === REREAD) ev = await reread();
       if (ev !== undefined) yield ev;
     }
-    if (pos < chunk.length) continueLine(chunk, pos);
-    if (maxTotalBytes !== undefined && read >= maxTotalBytes) {
-      yield LIMIT_EVENT;
-      return;
-    }
-  }
-  if (gathered > 0 || discard !== NONE) {
-    const ev = endLine(chunk0, 0, 0);
-    if (ev !== undefined) yield ev;
+  } finally {
+    if (raw) giveBuffer(raw);
+    raw = undefined;
   }
 }
 

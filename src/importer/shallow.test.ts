@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { claudeUserEntry } from './claudeJsonl.ts';
-import { SHALLOW_MIN_CHARS, shallowToolResult } from './shallow.ts';
+import { SHALLOW_MIN_BYTES, shallowToolResult } from './shallow.ts';
 import { emptyStats } from './types.ts';
 
 const FIELDS = [
@@ -27,7 +27,7 @@ function seen(record: Record<string, unknown>): unknown {
   return { fields: FIELDS.map((f) => record[f]), entry, dropped: stats.toolResultsDropped };
 }
 
-const pad = 'x'.repeat(SHALLOW_MIN_CHARS);
+const pad = 'x'.repeat(SHALLOW_MIN_BYTES);
 const body = `line one\\n\\"quoted\\" {not a brace} [nor a bracket] \\\\ back \\u0416 ${pad}`;
 
 function toolRecord(extra = ''): string {
@@ -59,9 +59,13 @@ describe('shallowToolResult', () => {
     ];
     for (const [name, line] of cases) {
       const full = JSON.parse(line) as Record<string, unknown>;
-      const shallow = shallowToolResult(line);
+      const bytes = Buffer.from(line);
+      const shallow = shallowToolResult(bytes);
       assert.ok(shallow, name);
       assert.deepEqual(seen(shallow), seen(full), name);
+      // The same line amid others in a chunk: nothing outside its range is looked at.
+      const amid = Buffer.concat([Buffer.from('{"a":1}\n'), bytes, Buffer.from('\n{"b":"}"}\n')]);
+      assert.deepEqual(shallowToolResult(amid, 8, 8 + bytes.length), shallow, name);
     }
   });
 
@@ -92,6 +96,12 @@ describe('shallowToolResult', () => {
       ],
       ['not an object at all', `[${toolRecord()}]`],
     ];
-    for (const [name, line] of cases) assert.equal(shallowToolResult(line), undefined, name);
+    for (const [name, line] of cases) {
+      const bytes = Buffer.from(line);
+      assert.equal(shallowToolResult(bytes), undefined, name);
+      // Bytes after the range never complete it.
+      const followed = Buffer.concat([bytes, Buffer.from('"}]}}\n{"x":1}')]);
+      assert.equal(shallowToolResult(followed, 0, bytes.length), undefined, name);
+    }
   });
 });

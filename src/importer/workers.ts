@@ -52,6 +52,12 @@ const BYTES_EVERY_MS = 100;
 /** Logs a worker looks at at once while planning: their reads overlap, their parsing does not. */
 const PEEKS_PER_WORKER = 4;
 
+/**
+ * A worker's young generation. A worker's garbage is the lines and records of one log, short-lived: a small
+ * nursery collects it as often as a large one would but keeps less of it resident (each worker has its own).
+ */
+const WORKER_YOUNG_MB = 8;
+
 /** Logs this large are read one at a time: their long lines, not the number of workers, set the memory. */
 export const BIG_LOG_BYTES = 32 * 1024 * 1024;
 
@@ -177,7 +183,10 @@ export class ReadPool {
 
   #spawn(): Promise<void> {
     return new Promise((resolve, reject) => {
-      const worker = new Worker(new URL(import.meta.url), { workerData: { ...this.#init, readPool: true } });
+      const worker = new Worker(new URL(import.meta.url), {
+        workerData: { ...this.#init, readPool: true },
+        resourceLimits: { maxYoungGenerationSizeMb: WORKER_YOUNG_MB },
+      });
       let ready = false;
       let gone = false;
       worker.on('message', (msg: ReadReply) => {
