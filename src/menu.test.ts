@@ -191,12 +191,9 @@ describe('computer-access dialog', () => {
       [summary({ status: 'off' }), 'Компьютер не подключён (войдите в Tamrelo)'],
       [summary({ status: 'connecting' }), 'Компьютер подключается…'],
       [summary({ status: 'online' }), 'Компьютер подключён — сотрудники видят папки ниже'],
-      [summary({ status: 'offline' }), 'Компьютер без связи с Tamrelo'],
-      [
-        summary({ status: 'error', error: 'Сервер ответил 500' }),
-        'Компьютер не подключён — ошибка: Сервер ответил 500',
-      ],
-      [summary({ status: 'error' }), 'Компьютер не подключён — ошибка: неизвестно'],
+      [summary({ status: 'offline' }), 'Компьютер нет связи с Tamrelo'],
+      [summary({ status: 'error', error: 'Сервер ответил 500' }), 'Компьютер ошибка: Сервер ответил 500'],
+      [summary({ status: 'error' }), 'Компьютер ошибка: неизвестно'],
       [
         summary({ status: 'paused' }),
         'Компьютер на паузе — сотрудники не видят компьютер, пока вы не возобновите доступ',

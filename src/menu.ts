@@ -11,14 +11,14 @@ const STATE_TEXT: Record<string, string> = {
   off: 'не подключён (войдите в Tamrelo)',
   connecting: 'подключается…',
   online: 'подключён — сотрудники видят папки ниже',
-  offline: 'без связи с Tamrelo',
+  offline: 'нет связи с Tamrelo',
   paused: 'на паузе — сотрудники не видят компьютер, пока вы не возобновите доступ',
 };
 
 export function accessDialogOptions(summary: HostSummary): MessageBoxOptions {
   const state =
     summary.status === 'error'
-      ? `не подключён — ошибка: ${summary.error || 'неизвестно'}`
+      ? `ошибка: ${summary.error || 'неизвестно'}`
       : (STATE_TEXT[summary.status] ?? String(summary.status));
   const shown = summary.folders.slice(0, ACCESS_DIALOG_FOLDERS);
   const more = summary.folders.length - shown.length;
