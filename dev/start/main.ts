@@ -9,7 +9,7 @@ import { rmSync } from 'node:fs';
 import { mkdtemp, realpath } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { App } from '../../src/app.ts';
+import type { App, LocalPages } from '../../src/app.ts';
 import { errorMessage } from '../../src/common/index.ts';
 import {
   ChromiumHost,
@@ -81,6 +81,8 @@ export type StartOptions = {
   /** Tests replace the opener and keep the process alive after a quit. */
   host?: Partial<ChromiumHostOptions>;
   onStarted?: (app: App) => void;
+  /** The built local pages; by default those `npm run pages` put in dist/pages. */
+  pages?: LocalPages;
 };
 
 export type Started = {
@@ -179,6 +181,7 @@ export async function startProduct(options: StartOptions = {}): Promise<Started>
     code = await main({
       host,
       env,
+      ...(options.pages ? { pages: options.pages } : {}),
       signIn: {
         showAddress: (url) => print(`Tamrelo: браузер не открылся — откройте адрес входа сами: ${url}`),
       },

@@ -11,6 +11,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { buildPages } from '../../scripts/buildPages.ts';
+import type { LocalPages } from '../../src/app.ts';
 import { findChromium } from '../../src/host/chromium/launch.ts';
 import { alive, waitFor } from '../../src/testdata/waiting.ts';
 import { DEMO_EMAIL } from '../emulator/server.ts';
@@ -22,9 +23,18 @@ const NODE = process.execPath;
 const SHOTS = process.env.TAMRELO_E2E_SHOTS;
 
 let work: string;
+let pages: LocalPages;
 before(async () => {
   work = await mkdtemp(path.join(os.tmpdir(), 'tamrelo-start-'));
-  await buildPages(); // the application's local pages, as `npm start` builds them first
+  // The application's local pages, as `npm start` builds them first, but in a folder of this file's
+  // own: other tests run `npm start`, which rebuilds dist/pages while these pages load.
+  const built = await buildPages(path.join(work, 'pages'));
+  pages = {
+    welcome: built.welcome,
+    offline: built.offline,
+    transfer: built.transfer,
+    activity: built.activity,
+  };
 });
 after(() => rm(work, { recursive: true, force: true }));
 
@@ -191,6 +201,7 @@ describe('npm start -- --demo under Xvfb', () => {
     const lines: string[] = [];
     const started: Started = await startProduct({
       argv: ['--demo'],
+      pages,
       env,
       print: (line) => lines.push(line),
       host: {
@@ -287,6 +298,7 @@ describe('npm start -- --demo under Xvfb', () => {
     const noOpener = await mkdtemp(path.join(work, 'no-opener-'));
     const started = await startProduct({
       argv: ['--demo'],
+      pages,
       env,
       print: (line) => lines.push(line),
       host: { exitOnQuit: false, headless: true, openExternal: systemOpener(300, { PATH: noOpener }) },
