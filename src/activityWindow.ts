@@ -16,6 +16,7 @@ export function activityState(shell: Shell): ActivityState {
     paused: state.bridgeHost?.paused === true,
     keeping: state.activity?.keeping() === true,
     status: summary?.status ?? 'off',
+    ...(summary?.status === 'error' ? { error: summary.error || 'неизвестно' } : {}),
     folders: summary?.folders ?? [],
   };
 }

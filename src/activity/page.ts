@@ -152,7 +152,9 @@ class ActivityPage {
     this.#state = state;
     byId('status').textContent = state.paused
       ? 'Доступ приостановлен: сотрудники не видят компьютер, пока вы не возобновите доступ'
-      : (STATUS_TEXT[state.status] ?? state.status);
+      : state.status === 'error' && state.error
+        ? `${STATUS_TEXT.error}: ${state.error}`
+        : (STATUS_TEXT[state.status] ?? state.status);
     byId('status').className = `status ${state.paused ? 'paused' : state.status}`;
     this.#pause.textContent = state.paused ? 'Возобновить доступ' : 'Приостановить доступ';
     this.#pause.classList.toggle('secondary', state.paused);

@@ -212,6 +212,8 @@ export type ActivityState = {
   keeping: boolean;
   /** The device's state: off, connecting, online, offline or error. */
   status: string;
+  /** With status error: the last error's text. */
+  error?: string;
   /** Granted folders, for the filter. */
   folders: string[];
 };

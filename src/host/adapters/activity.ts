@@ -19,6 +19,7 @@ function cleanState(answer: unknown): ActivityState {
     paused: a.paused === true,
     keeping: a.keeping === true,
     status: typeof a.status === 'string' ? a.status : 'off',
+    ...(typeof a.error === 'string' && a.error !== '' ? { error: a.error } : {}),
     folders: Array.isArray(a.folders) ? a.folders.filter((f): f is string => typeof f === 'string') : [],
   };
 }
