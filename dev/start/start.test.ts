@@ -28,13 +28,7 @@ before(async () => {
   work = await mkdtemp(path.join(os.tmpdir(), 'tamrelo-start-'));
   // The application's local pages, as `npm start` builds them first, but in a folder of this file's
   // own: other tests run `npm start`, which rebuilds dist/pages while these pages load.
-  const built = await buildPages(path.join(work, 'pages'));
-  pages = {
-    welcome: built.welcome,
-    offline: built.offline,
-    transfer: built.transfer,
-    activity: built.activity,
-  };
+  pages = await buildPages(path.join(work, 'pages'));
 });
 after(() => rm(work, { recursive: true, force: true }));
 

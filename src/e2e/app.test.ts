@@ -39,13 +39,7 @@ const batchFolders = async () => (await readdir(tmp)).filter((n) => n.startsWith
 
 before(async () => {
   work = await mkdtemp(path.join(os.tmpdir(), 'tamrelo-e2e-'));
-  const built = await buildPages(path.join(work, 'pages'));
-  pages = {
-    welcome: built.welcome,
-    offline: built.offline,
-    transfer: built.transfer,
-    activity: built.activity,
-  };
+  pages = await buildPages(path.join(work, 'pages'));
   // A home laid out with real samples of other assistants' logs.
   home = path.join(work, 'home');
   const projects = path.join(home, '.claude', 'projects');

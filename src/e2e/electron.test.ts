@@ -37,13 +37,7 @@ let tmp: string;
 before(async () => {
   work = await mkdtemp(path.join(os.tmpdir(), 'tamrelo-electron-e2e-'));
   pagesRoot = path.join(work, 'pages');
-  const built = await buildPages(pagesRoot);
-  pages = {
-    welcome: built.welcome,
-    offline: built.offline,
-    transfer: built.transfer,
-    activity: built.activity,
-  };
+  pages = await buildPages(pagesRoot);
   preloadPath = path.join(work, PRELOAD_FILE);
   await buildPreload(preloadPath);
   home = path.join(work, 'home');

@@ -64,13 +64,7 @@ let env: NodeJS.ProcessEnv;
 before(async () => {
   if (skip) return;
   work = await mkdtemp(path.join(os.tmpdir(), 'tamrelo-linux-e2e-'));
-  const built = await buildPages(path.join(work, 'pages'));
-  pages = {
-    welcome: built.welcome,
-    offline: built.offline,
-    transfer: built.transfer,
-    activity: built.activity,
-  };
+  pages = await buildPages(path.join(work, 'pages'));
   home = path.join(work, 'home');
   await mkdir(path.join(home, '.claude', 'projects'), { recursive: true });
   await cp(
