@@ -35,6 +35,8 @@ async function loadHost(): Promise<Host> {
 export type MainOptions = Partial<AppOptions> & {
   /** Handed the running application once it has started (end-to-end tests drive it through this). */
   onStarted?: (app: App) => void;
+  /** Look for updates once started: the Electron launch below; never tests or the Chromium host. */
+  checkUpdates?: boolean;
 };
 
 export async function main(options: MainOptions = {}): Promise<number> {
@@ -51,7 +53,7 @@ export async function main(options: MainOptions = {}): Promise<number> {
     }
     throw err;
   }
-  const { onStarted, ...appOptions } = options;
+  const { onStarted, checkUpdates, ...appOptions } = options;
   const host = appOptions.host ?? (await loadHost());
   const app = await startApp({
     requestModules: REQUEST_MODULES,
@@ -67,7 +69,7 @@ export async function main(options: MainOptions = {}): Promise<number> {
   });
   if (app) onStarted?.(app);
   // A packaged build looks for updates; the offer waits while a transfer runs.
-  if (app && !appOptions.host && typeof process.versions.electron === 'string') {
+  if (app && checkUpdates) {
     const { startAppUpdates } = await import('./host/electron/updater.ts');
     startAppUpdates(() => app.shell.state.runningTransfer !== undefined).catch((err) => {
       process.stderr.write(`Tamrelo: updates did not start: ${errorMessage(err)}\n`);
@@ -81,7 +83,7 @@ if (import.meta.main || typeof process.versions.electron === 'string') {
   // included: the Electron host (privileged scheme, the app's name) must exist by then, and a
   // dynamic import inside main() would come too late.
   const host = typeof process.versions.electron === 'string' ? await loadHost() : undefined;
-  main(host ? { host } : {}).then(
+  main(host ? { host, checkUpdates: true } : {}).then(
     (code) => {
       if (code !== 0) process.exit(code);
     },
