@@ -126,12 +126,7 @@ export function readShellConfig(
     welcomePath: welcome.pathname,
     offlinePath: new URL(localUrl(pages.offline)).pathname,
     localBase: `${welcome.protocol}//${welcome.host}`,
-    localFolders: [
-      folderOf(pages.welcome),
-      folderOf(pages.offline),
-      folderOf(pages.transfer),
-      folderOf(pages.activity),
-    ],
+    localFolders: Object.values(pages).map(folderOf),
     localUrl,
   };
 }

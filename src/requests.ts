@@ -100,7 +100,7 @@ export function transferRunRequests(shell: Shell, deps: TransferDeps): PageReque
           const tenant = (await shell.consoleAuth())?.tenantId;
           if (tenant) {
             const excluded = exclusionTest(await state.exclusions.get(tenant));
-            request.exclude = (source, c) => excluded(source, c);
+            request.exclude = excluded;
           }
           shell.track('transfer_start', {
             sources: request.sources.join(','),
@@ -126,7 +126,7 @@ export function transferRunRequests(shell: Shell, deps: TransferDeps): PageReque
         } finally {
           if (state.runningTransfer === controller) state.runningTransfer = undefined;
           // What was sent is no longer offered; the next question counts afresh.
-          state.planCache.forget?.();
+          state.planCache.forget();
         }
       },
     },

@@ -66,7 +66,7 @@ export type AppState = {
   consoleLoadedReported: boolean;
   lastBridgeStatus: string;
   telemetry: Telemetry | undefined;
-  planCache: { cachedPlan(): Promise<PlanItem[]>; forget?(): void };
+  planCache: { cachedPlan(): Promise<PlanItem[]>; forget(): void };
   /** The onboarding scan's shared answer, kept by its owner. */
   scanCache: unknown;
 };

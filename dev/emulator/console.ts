@@ -5,6 +5,7 @@
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { CONSOLE_SCRIPT, CONSOLE_STYLE } from './consoleAssets.ts';
+import { send } from './http.ts';
 import type { EmulatorState } from './state.ts';
 
 const GUEST_PATHS = new Set(['/', '/login', '/register', '/auto-login']);
@@ -40,11 +41,6 @@ const SOURCE_NAMES: Record<string, string> = {
   cowork: 'Claude Cowork',
   'claude-ai': 'Claude',
 };
-
-function json(res: ServerResponse, status: number, body: unknown): void {
-  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
-  res.end(JSON.stringify(body));
-}
 
 /** The console's own calls carry the person's access token, checked as the platform checks it. */
 function authorized(req: IncomingMessage, state: EmulatorState, tenant: string): true | 401 | 403 {
@@ -102,7 +98,7 @@ export function serveConsole(
   if (!isConsolePath(path)) return false;
   const method = req.method ?? 'GET';
   if (method !== 'GET' && method !== 'HEAD') {
-    json(res, 405, { detail: 'method not allowed' });
+    send(res, 405, { detail: 'method not allowed' });
     return true;
   }
   if (path === `${ASSET_PREFIX}console.js` || path === `${ASSET_PREFIX}console.css`) {
@@ -120,28 +116,28 @@ export function serveConsole(
     try {
       tenant = decodeURIComponent(tenantPart ?? '');
     } catch {
-      json(res, 400, { detail: 'bad tenant id' });
+      send(res, 400, { detail: 'bad tenant id' });
       return true;
     }
     const auth = authorized(req, state, tenant);
     if (auth !== true) {
-      json(res, auth, { detail: auth === 401 ? 'Not authenticated' : 'Forbidden' });
+      send(res, auth, { detail: auth === 401 ? 'Not authenticated' : 'Forbidden' });
       return true;
     }
     if (what === 'overview' && !id) {
-      json(res, 200, overview(state, tenant));
+      send(res, 200, overview(state, tenant));
       return true;
     }
     if (what === 'reports' && id) {
       const found = report(state, tenant, id);
-      json(res, found ? 200 : 404, found ?? { detail: 'unknown report' });
+      send(res, found ? 200 : 404, found ?? { detail: 'unknown report' });
       return true;
     }
-    json(res, 404, { detail: 'not found' });
+    send(res, 404, { detail: 'not found' });
     return true;
   }
   if (path.startsWith(ASSET_PREFIX)) {
-    json(res, 404, { detail: 'not found' });
+    send(res, 404, { detail: 'not found' });
     return true;
   }
   res.writeHead(200, PAGE_HEADERS);

@@ -1,8 +1,13 @@
 // The activity page: what the employees did on this computer, newest first, live, with filters and
 // the switch that pauses their access. Everything from the log goes in as plain text.
 
-import { formatNumber, plural } from '../common/index.ts';
-import type { ActivityEntry, ActivityFilter, ActivityState } from '../contract/index.ts';
+import { counted, formatNumber } from '../common/index.ts';
+import {
+  type ActivityEntry,
+  type ActivityFilter,
+  type ActivityState,
+  matchesActivityFilter,
+} from '../contract/index.ts';
 import type { ActivityApi } from '../host/adapters/index.ts';
 import { keepTypeset } from '../pages/index.ts';
 
@@ -52,13 +57,6 @@ function formatTime(iso: string): string {
   const d = new Date(iso);
   const p = (n: number) => String(n).padStart(2, '0');
   return `${p(d.getDate())}.${p(d.getMonth() + 1)} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
-}
-
-function matches(e: ActivityEntry, f: ActivityFilter): boolean {
-  if (f.tool && e.tool !== f.tool) return false;
-  if (f.folder && e.folder !== f.folder) return false;
-  if (f.outcome === 'denied') return e.answer === 'denied';
-  return !f.outcome || e.outcome === f.outcome;
 }
 
 function entryRow(e: ActivityEntry): HTMLLIElement {
@@ -120,7 +118,7 @@ class ActivityPage {
     });
     this.#api.onState((s) => this.#showState(s));
     this.#api.onEntry((e) => {
-      if (!matches(e, this.#filter)) return;
+      if (!matchesActivityFilter(e, this.#filter)) return;
       this.#list.prepend(entryRow(e));
       this.#shown++;
       if (this.#shown > SHOWN_MAX) {
@@ -143,8 +141,7 @@ class ActivityPage {
 
   #showCount(): void {
     const n = this.#shown;
-    byId('count').textContent =
-      n === 0 ? '' : `${formatNumber(n)} ${plural(n, 'действие', 'действия', 'действий')}`;
+    byId('count').textContent = n === 0 ? '' : counted(n, 'действие', 'действия', 'действий');
     byId('empty').hidden = n !== 0;
   }
 

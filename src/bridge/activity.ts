@@ -6,7 +6,12 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { ActivityAnswer, ActivityEntry, ActivityFilter } from '../contract/index.ts';
+import {
+  type ActivityAnswer,
+  type ActivityEntry,
+  type ActivityFilter,
+  matchesActivityFilter,
+} from '../contract/index.ts';
 import { redactSecrets } from '../importer/index.ts';
 import { caseInsensitiveFs, isWithin } from '../localFiles/index.ts';
 import { type CommandResult, type DeviceCommand, errorMessage, type JsonObject } from './common.ts';
@@ -207,13 +212,7 @@ export class ActivityLog {
     const out: ActivityEntry[] = [];
     for (let i = this.#entries.length - 1; i >= 0; i--) {
       const e = this.#entries[i]!;
-      if (filter.tool && e.tool !== filter.tool) continue;
-      if (filter.folder && e.folder !== filter.folder) continue;
-      if (
-        filter.outcome === 'denied' ? e.answer !== 'denied' : filter.outcome && e.outcome !== filter.outcome
-      )
-        continue;
-      out.push(e);
+      if (matchesActivityFilter(e, filter)) out.push(e);
     }
     return out;
   }

@@ -15,3 +15,4 @@ export {
   TRANSFER_API_NAME,
 } from './messages.ts';
 export type * from './types.ts';
+export { matchesActivityFilter } from './types.ts';

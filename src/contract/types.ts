@@ -205,6 +205,14 @@ export type ActivityEntry = {
 
 export type ActivityFilter = { tool?: string; folder?: string; outcome?: 'ok' | 'error' | 'denied' };
 
+/** The activity filter as the log and the page both apply it: "denied" means the person said no. */
+export function matchesActivityFilter(e: ActivityEntry, f: ActivityFilter): boolean {
+  if (f.tool && e.tool !== f.tool) return false;
+  if (f.folder && e.folder !== f.folder) return false;
+  if (f.outcome === 'denied') return e.answer === 'denied';
+  return !f.outcome || e.outcome === f.outcome;
+}
+
 export type ActivityState = {
   /** The person paused access: the bridge is stopped until they resume or the application restarts. */
   paused: boolean;
