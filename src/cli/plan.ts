@@ -8,8 +8,6 @@ import type { SkipReason } from '../importer/index.ts';
 import { isAbortError, planImport, type SourcePlan } from '../importer/index.ts';
 import { PROGRAM, sourceName } from './texts.ts';
 
-export { sourceName };
-
 export const SKIP_NAMES: Record<SkipReason, string> = {
   before_since: 'старше периода',
   duplicate: 'копии',

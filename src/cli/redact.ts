@@ -5,6 +5,7 @@
 // any rule can run across the break, which makes the output identical to redacting the whole input.
 import { StringDecoder } from 'node:string_decoder';
 import { type RuleTally, redactSecrets } from '../importer/index.ts';
+import { PROGRAM } from './texts.ts';
 
 /** Pieces are cut once this many characters are waiting. */
 export const PIECE_CHARS = 1 << 20;
@@ -135,7 +136,7 @@ export async function run(args: string[]): Promise<number> {
     if (arg === '--by-rule') byRule = true;
     else {
       process.stderr.write(
-        `redact: неизвестный параметр ${arg}\nКак запускать: node src/cli.ts redact [--by-rule]\n`,
+        `redact: неизвестный параметр ${arg}\nКак запускать: ${PROGRAM} redact [--by-rule]\n`,
       );
       return 2;
     }

@@ -331,6 +331,11 @@ describe('writeBatches', () => {
       for (const r of (await readBatch(file.path)).records) ids.push((r as ImportConversation).external_id);
     }
     assert.deepEqual(ids, ['codex:1', 'codex:3', 'codex:4']);
+    // Each file names the conversations it holds, as its lines do.
+    assert.deepEqual(
+      files.flatMap((f) => f.ids),
+      ids,
+    );
   });
 
   it('counts a conversation too long to encode as oversized', async () => {

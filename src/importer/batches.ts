@@ -39,6 +39,8 @@ const gzip = promisify(zlib.gzip);
 export type EncodedConversation = {
   /** Null when the conversation is longer than a JavaScript string can be. */
   line: Uint8Array | null;
+  /** The conversation's external id, the line's first field. */
+  externalId: string;
   messages: number;
   redactions: number;
 };
@@ -54,6 +56,8 @@ export type BatchFile = {
   bytes: number;
   /** The header's redacted_secrets. */
   redactedSecrets: number;
+  /** The external ids of its conversations, in line order. */
+  ids: string[];
 };
 
 export type BatchTotals = {
@@ -192,6 +196,7 @@ class OpenBatch {
   readonly finalPath: string;
   readonly spoolPath: string;
   conversations = 0;
+  readonly ids: string[] = [];
   messages = 0;
   redactions = 0;
   #counted = 0;
@@ -238,7 +243,7 @@ class OpenBatch {
     return this.#counted + this.#meter!.readableLength + extra <= budget;
   }
 
-  async append(line: Buffer, messages: number, redactions: number): Promise<void> {
+  async append(line: Buffer, id: string, messages: number, redactions: number): Promise<void> {
     this.#check();
     let full = false;
     this.#spoolWritten = new Promise<void>((resolve) => {
@@ -253,6 +258,7 @@ class OpenBatch {
     if (drained) await drained;
     this.#check();
     this.conversations += 1;
+    this.ids.push(id);
     this.messages += messages;
     this.redactions += redactions;
   }
@@ -392,6 +398,7 @@ export async function writeBatches<T extends BatchItem = PreparedConversation>(
       conversations: batch.conversations,
       bytes,
       redactedSecrets: batch.redactions,
+      ids: batch.ids,
     };
   };
 
@@ -479,9 +486,11 @@ export async function writeBatches<T extends BatchItem = PreparedConversation>(
         await open.open();
       }
       const counts: EncodedConversation | null = 'line' in prepared ? prepared : null;
+      const conversation = counts ? null : (prepared as PreparedConversation).conversation;
       await open.append(
         line,
-        counts ? counts.messages : (prepared as PreparedConversation).conversation.messages.length,
+        counts ? counts.externalId : conversation!.external_id,
+        counts ? counts.messages : conversation!.messages.length,
         prepared.redactions,
       );
     }

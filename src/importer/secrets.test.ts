@@ -1,13 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import {
-  looksRandom,
-  REDACTED,
-  redactKeyedValue,
-  redactSecrets,
-  SECRET_RULES,
-  SecretCounter,
-} from './secrets.ts';
+import { looksRandom, REDACTED, redactKeyedValue, redactSecrets, SECRET_RULES } from './secrets.ts';
 
 const R = REDACTED;
 
@@ -358,20 +351,6 @@ describe('looksRandom', () => {
       assert.equal(looksRandom(v), expected);
     });
   }
-});
-
-describe('SecretCounter', () => {
-  test('adds the count of every text it scrubs', () => {
-    const counter = new SecretCounter();
-    assert.equal(counter.count, 0);
-    assert.equal(counter.scrub('title'), 'title');
-    assert.equal(
-      counter.scrub('a AKIAFAKEFAKEFAKE1234 b ghp_AbCd1234EfGh5678AbCd1234EfGh5678AbCd'),
-      `a ${R} b ${R}`,
-    );
-    assert.equal(counter.scrub(`again ${R}`), `again ${R}`);
-    assert.equal(counter.count, 2);
-  });
 });
 
 // Random texts built from secrets, near misses, key words, separators, markers and prose, joined with

@@ -713,17 +713,6 @@ export function redactKeyedValue(key: string, value: string, byRule?: RuleTally)
   return { text: r.text.slice(ASSIGNED.length), count: r.count };
 }
 
-/** Counts the replacements over all texts of one conversation. */
-export class SecretCounter {
-  count = 0;
-
-  scrub(text: string): string {
-    const r = redactSecrets(text);
-    this.count += r.count;
-    return r.text;
-  }
-}
-
 const CODE_PREFIXES = /^(?:process\.env|os\.environ|env\.|import\.meta|self\.|this\.|config\.|settings\.)/i;
 const CAMEL = /^[a-z]+(?:[A-Z][a-z]+)+[0-9]{0,2}$/;
 const SNAKE = /^[A-Za-z][a-z]+(?:[_-][A-Za-z][a-z]+)+[0-9]{0,2}$/;

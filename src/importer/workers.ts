@@ -5,7 +5,7 @@
 
 import os from 'node:os';
 import { isMainThread, type MessagePort, parentPort, Worker, workerData } from 'node:worker_threads';
-import { runPool } from '../common/index.ts';
+import { errorMessage, runPool } from '../common/index.ts';
 import type { EncodedConversation } from './batches.ts';
 import { encodeConversation } from './batches.ts';
 import { CLAUDE_CODE_PREFIX, type ClaudeLogRead, type ClaudeLogReader } from './claudeCode.ts';
@@ -80,7 +80,14 @@ export function encodeItem(p: PreparedConversation): EncodedItem {
   let thinking = 0;
   for (const m of c.messages) thinking += m.thinking;
   const { messages: _m, warnings: _w, ...ref } = c;
-  return { line, messages: c.messages.length, redactions: p.redactions, ref, thinking };
+  return {
+    line,
+    externalId: c.external_id,
+    messages: c.messages.length,
+    redactions: p.redactions,
+    ref,
+    thinking,
+  };
 }
 
 export type WorkerInit = {
@@ -365,7 +372,7 @@ async function readJob(
       try {
         peeks[i] = { look: await peek(f.path, { maxBytes: job.maxBytes, size: f.size }) };
       } catch (error) {
-        peeks[i] = { failed: error instanceof Error ? error.message : String(error) };
+        peeks[i] = { failed: errorMessage(error) };
       }
     });
     return { reply: { id: job.id, stats, peeks }, transfer: [] };
@@ -453,7 +460,7 @@ function serve(init: WorkerInit, port: MessagePort): void {
         port.postMessage({
           id: job.id,
           stats,
-          failed: error instanceof Error ? error.message : String(error),
+          failed: errorMessage(error),
         } satisfies ReadReply),
     );
   });

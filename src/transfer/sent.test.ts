@@ -4,7 +4,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { buildBatches, planImport } from '../importer/index.ts';
-import { batchIds } from './importer.ts';
 import { sentStore } from './sent.ts';
 
 const FIXTURES = path.resolve(import.meta.dirname, '../../../shared/fixtures');
@@ -41,7 +40,7 @@ test('what a batch sent is left out of the next plan until its log changes', asy
   await cp(path.join(real, 'ef958aa1-0e93-49f0-bb71-150f63befcd1.jsonl'), path.join(project, 's1.jsonl'));
   const options = { home, env: { HOME: home }, platform: 'linux' as const, sources: ['claude-code'] };
   const built = await buildBatches('claude-code', options);
-  const ids = await batchIds(built.files[0]!.path);
+  const ids = built.files[0]!.ids;
   await rm(built.dir, { recursive: true, force: true });
   assert.deepEqual(ids, ['claude-code:s1']);
 
