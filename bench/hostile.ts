@@ -11,9 +11,10 @@ import { constants as fsConstants } from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { pathToFileURL } from 'node:url';
 import { buildSwapper, startSwapper } from '../src/bridge/testdata/swapper.ts';
-import { flag, formatTable, MiB, numOpt, opt, report, runChild } from './_common.ts';
+import { flag, formatTable, MiB, maxRssMiB, numOpt, opt, report, runChild } from './_common.ts';
 
 type FilesModule = typeof import('../src/bridge/files.ts');
 type ShellModule = typeof import('../src/bridge/shell.ts');
@@ -29,8 +30,7 @@ type CaseName = (typeof CASES)[number];
 
 const src = opt('--src') ?? path.resolve(import.meta.dirname, '../src');
 const load = <T>(rel: string): Promise<T> => import(pathToFileURL(path.join(src, rel)).href) as Promise<T>;
-const peakMiB = (): number => Math.round(process.resourceUsage().maxRSS / 1024);
-const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+const peakMiB = (): number => Math.round(maxRssMiB());
 
 async function tempDir(name: string): Promise<string> {
   return fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), `hostile-${name}-`)));

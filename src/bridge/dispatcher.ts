@@ -69,30 +69,32 @@ export function createDispatcher({
   observer: observe,
 }: DispatcherOptions): (command: DeviceCommand) => Promise<CommandResult> {
   const handleCommand = async (command: DeviceCommand): Promise<CommandResult> => {
-    if (!observe) return runCommand(command);
+    if (!observe) return (await runCommand(command)).result;
     try {
       observe.begin(command);
     } catch (error) {
       log('warn', 'bridge: observer failed', { error: errorMessage(error) });
     }
-    const result = await runCommand(command);
+    const { result, bytes } = await runCommand(command);
     try {
-      observe.end(command, result, result.ok ? resultBytes(result.result) : 0);
+      observe.end(command, result, bytes);
     } catch (error) {
       log('warn', 'bridge: observer failed', { error: errorMessage(error) });
     }
     return result;
   };
 
-  const runCommand = async (command: DeviceCommand): Promise<CommandResult> => {
+  /** The result, and its size as sent (0 for a failure): measured once, for the limit and the observer. */
+  const runCommand = async (command: DeviceCommand): Promise<{ result: CommandResult; bytes: number }> => {
+    const failed = (result: CommandResult) => ({ result, bytes: 0 });
     const tool = typeof command?.tool === 'string' ? command.tool : '';
     const handler = handlers.get(tool);
     if (!handler) {
-      return {
+      return failed({
         ok: false,
         error_code: 'unsupported_tool',
         error: `${tool || 'команда'} не поддерживается приложением Tamrelo`,
-      };
+      });
     }
     const args = isObject(command.args) ? command.args : {};
     const limitMs = limits[tool] ?? 60_000;
@@ -110,31 +112,36 @@ export function createDispatcher({
       if (outcome === OVERDUE) {
         // The work goes on unobserved; its signal tells it to stop and to change nothing more.
         log('warn', 'bridge: command over its time limit', { tool, limit_ms: limitMs });
-        return {
+        return failed({
           ok: false,
           error_code: 'exec_failed',
           error: `не удалось выполнить ${tool}: команда не уложилась в ${Math.ceil(limitMs / 1000)} с и прервана`,
-        };
+        });
       }
       value = outcome;
     } catch (error) {
-      if (error instanceof BridgeError) return { ok: false, error: error.message, error_code: error.code };
+      if (error instanceof BridgeError)
+        return failed({ ok: false, error: error.message, error_code: error.code });
       const message = errorMessage(error);
       log('error', 'bridge: executor failed', { tool, error: message });
-      return { ok: false, error_code: 'exec_failed', error: `не удалось выполнить ${tool}: ${message}` };
+      return failed({
+        ok: false,
+        error_code: 'exec_failed',
+        error: `не удалось выполнить ${tool}: ${message}`,
+      });
     } finally {
       clock.stop();
     }
     const bytes = resultBytes(value);
     if (bytes > MAX_RESULT_BYTES) {
       const kb = Number.isFinite(bytes) ? String(Math.round(bytes / 1024)) : '∞';
-      return {
+      return failed({
         ok: false,
         error_code: 'too_large',
         error: `ответ ${kb} КБ больше 1 МБ — сузьте запрос (limit, glob, max_bytes, offset)`,
-      };
+      });
     }
-    return { ok: true, result: value };
+    return { result: { ok: true, result: value }, bytes };
   };
 
   return handleCommand;
